@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+// The chat server the dev server forwards API and live traffic to.
+const apiTarget = process.env.MRL_DEV_API ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: `${here}public`,
+  publicDir: false,
+  plugins: [preact()],
+  // Built-in default server address; empty means "the origin that served the client".
+  define: { __MRL_DEFAULT_SERVER__: JSON.stringify(process.env.MRL_DEFAULT_SERVER ?? '') },
+  build: {
+    outDir: `${here}../dist/client`,
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: {
+      '/v1/ws': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
+      '/v1': { target: apiTarget, changeOrigin: true },
+    },
+  },
+});

@@ -1,0 +1,59 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import { AppError, envelope } from './errors';
+import { redactUrl } from './http/redact';
+import { registerClient } from './http/client';
+
+export interface AppOptions {
+  config: ServerConfig;
+  db: Db;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+  }
+}
+
+/** Builds the whole server without listening, so tests can start it on any port. */
+export async function buildApp({ config, db }: AppOptions): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = config.logRequests
+    ? {
+        level: 'info',
+        serializers: {
+          // Queries can hold tokens (the live connection's address does): never log them.
+          req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+        },
+      }
+    : false;
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
+  app.decorate('config', config);
+  app.decorate('db', db);
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof AppError) {
+      for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+      return reply.code(err.status).send(envelope(err.code, err.message));
+    }
+    const e = err as { validation?: unknown; statusCode?: number; code?: string; message: string };
+    if (e.validation) return reply.code(400).send(envelope('bad_request', e.message));
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      const code = e.statusCode === 413 ? 'too_large' : 'bad_request';
+      return reply.code(e.statusCode).send(envelope(code, e.message));
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.code(500).send(envelope('internal', 'Something went wrong'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/v1')) return reply.code(404).send(envelope('not_found', 'Not found'));
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  app.get('/v1/health', async () => ({ ok: true }));
+
+  await registerClient(app, config.clientDir);
+  return app;
+}

@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+import preact from '@preact/preset-vite';
+
+const define = { __MRL_DEFAULT_SERVER__: JSON.stringify('') };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [preact()],
+        define,
+        test: {
+          name: 'unit',
+          include: ['client/**/*.test.{ts,tsx}'],
+          environment: 'node',
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        define,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Each file starts its own server and browser; a few at once keeps the machine responsive.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
