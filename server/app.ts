@@ -4,21 +4,24 @@ import type { Db } from './db/database';
 import { AppError, envelope } from './errors';
 import { redactUrl } from './http/redact';
 import { registerClient } from './http/client';
+import type { ServerContext } from './context';
+import { createEventBus } from './live/bus';
 
 export interface AppOptions {
   config: ServerConfig;
   db: Db;
+  /** The clock; tests pass one they control. */
+  now?: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    config: ServerConfig;
-    db: Db;
+    ctx: ServerContext;
   }
 }
 
 /** Builds the whole server without listening, so tests can start it on any port. */
-export async function buildApp({ config, db }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, now = Date.now }: AppOptions): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = config.logRequests
     ? {
         level: 'info',
@@ -29,8 +32,8 @@ export async function buildApp({ config, db }: AppOptions): Promise<FastifyInsta
       }
     : false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
-  app.decorate('config', config);
-  app.decorate('db', db);
+  const ctx: ServerContext = { config, db, bus: createEventBus(), now };
+  app.decorate('ctx', ctx);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof AppError) {
