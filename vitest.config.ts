@@ -12,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['client/**/*.test.{ts,tsx}'],
+          exclude: ['client/**/*.integration.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
       },
@@ -19,7 +20,8 @@ export default defineConfig({
         define,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts'],
+          // Client-core integration tests run here: they need a real server, not a DOM.
+          include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts', 'client/**/*.integration.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,

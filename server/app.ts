@@ -6,6 +6,9 @@ import { redactUrl } from './http/redact';
 import { registerClient } from './http/client';
 import type { ServerContext } from './context';
 import { createEventBus } from './live/bus';
+import restApi from './routes/index';
+import liveApi from './live/plugin';
+import agentApi from './agents/plugin';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -56,6 +59,9 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
   });
 
   app.get('/v1/health', async () => ({ ok: true }));
+  await app.register(restApi, { prefix: '/v1' });
+  await app.register(liveApi, { prefix: '/v1' });
+  await app.register(agentApi, { prefix: '/v1' });
 
   await registerClient(app, config.clientDir);
   return app;

@@ -1,3 +1,5 @@
-// Row types of every table; each feature adds its tables here.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database {}
+import type { CoreTables } from './core-schema';
+import type { AgentTables } from './agent-schema';
+
+/** Every table of the database, for Kysely. */
+export interface Database extends CoreTables, AgentTables {}
