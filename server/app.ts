@@ -35,7 +35,7 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
       }
     : false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false });
-  const ctx: ServerContext = { config, db, bus: createEventBus(), now };
+  const ctx: ServerContext = { config, db, bus: createEventBus(), presence: { isOnline: () => false }, now };
   app.decorate('ctx', ctx);
 
   app.setErrorHandler((err, req, reply) => {
