@@ -4,10 +4,86 @@ import type { Db } from './database';
 
 export type Tx = Transaction<Database>;
 
+interface Unit {
+  work: (tx: Tx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+interface Writer {
+  queue: Unit[];
+  /** A flush is scheduled or running; new units wait for the next one. */
+  busy: boolean;
+}
+
+// Bounds the wait of the first unit of a batch behind the others.
+const maxUnitsPerCommit = 256;
+
+const writers = new WeakMap<Db, Writer>();
+
 /**
- * Runs one unit of writes atomically. Every write of the services goes through here, so the commit
- * strategy (for instance grouping concurrent units into one durable commit) lives in one place.
+ * Runs one unit of writes atomically and durably. Every write of the services goes through here.
+ *
+ * With synchronous=FULL every commit costs a sync to disk, so units that arrive together share one:
+ * each runs in its own savepoint (a failing unit rolls back alone), the batch commits once, and only
+ * then does any caller get its answer, so an acknowledged unit is always on disk.
  */
-export async function writeTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+export function writeTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  let writer = writers.get(db);
+  if (!writer) {
+    writer = { queue: [], busy: false };
+    writers.set(db, writer);
+  }
+  return new Promise<T>((resolve, reject) => {
+    writer.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (!writer.busy) {
+      writer.busy = true;
+      // After the I/O phase, so requests read in the same turn of the loop join this commit.
+      setImmediate(() => void flush(db, writer));
+    }
+  });
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+async function flush(db: Db, writer: Writer): Promise<void> {
+  while (writer.queue.length > 0) {
+    const batch = writer.queue.splice(0, maxUnitsPerCommit);
+    let results: Settled[];
+    try {
+      results = await commitBatch(db, batch);
+    } catch (err) {
+      // Nothing of this batch reached the disk; every caller hears so.
+      results = batch.map(() => ({ ok: false, err }));
+    }
+    batch.forEach((unit, i) => {
+      const r = results[i]!;
+      if (r.ok) unit.resolve(r.value);
+      else unit.reject(r.err);
+    });
+  }
+  writer.busy = false;
+}
+
+async function commitBatch(db: Db, batch: Unit[]): Promise<Settled[]> {
+  const trx = await db.startTransaction().execute();
+  const results: Settled[] = [];
+  try {
+    for (const unit of batch) {
+      const sp = await trx.savepoint('unit').execute();
+      try {
+        results.push({ ok: true, value: await unit.work(sp) });
+      } catch (err) {
+        // If this fails the transaction itself is gone and the whole batch is reported failed.
+        await sp.rollbackToSavepoint('unit').execute();
+        results.push({ ok: false, err });
+      }
+      await sp.releaseSavepoint('unit').execute();
+    }
+    await trx.commit().execute();
+  } catch (err) {
+    await trx.rollback().execute().catch(() => {});
+    throw err;
+  }
+  return results;
 }
