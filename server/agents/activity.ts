@@ -1,0 +1,64 @@
+import { sql } from 'kysely';
+import type { ServerContext } from '../context';
+import type { ActivityNote } from '../live/bus';
+import type { ActivityEntry } from '../../client/core/records';
+import type { Db } from '../db/database';
+import { writeTx } from '../db/writer';
+
+/** How many entries each agent keeps; older ones are dropped as new ones arrive. */
+export const activityKept = 500;
+
+/** Keeps the activity notes that concern agents, in the order they were published. */
+export class ActivityLog {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  note(note: ActivityNote): void {
+    const at = this.ctx.now();
+    this.chain = this.chain
+      .then(() => this.record(note, at))
+      .catch((err) => console.error('keeping an activity note failed', err));
+  }
+
+  /** Resolves once every note taken so far is stored (tests, shutdown). */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  private async record(note: ActivityNote, at: number): Promise<void> {
+    const agent = await sql<{ id: string }>`SELECT id FROM users WHERE id = ${note.userId} AND kind = 'agent'`.execute(
+      this.ctx.db,
+    );
+    if (agent.rows.length === 0) return;
+    await writeTx(this.ctx.db, async (tx) => {
+      await tx
+        .insertInto('agent_activity')
+        .values({ agent_id: note.userId, action: note.action, detail: note.detail.slice(0, 300), created_at: at })
+        .execute();
+      const cutoff = await tx
+        .selectFrom('agent_activity')
+        .select('id')
+        .where('agent_id', '=', note.userId)
+        .orderBy('id', 'desc')
+        .offset(activityKept)
+        .limit(1)
+        .executeTakeFirst();
+      if (cutoff) {
+        await tx.deleteFrom('agent_activity').where('agent_id', '=', note.userId).where('id', '<=', cutoff.id).execute();
+      }
+    });
+  }
+}
+
+/** The newest entries first. */
+export async function listActivity(db: Db, agentId: string, limit: number): Promise<ActivityEntry[]> {
+  const rows = await db
+    .selectFrom('agent_activity')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: String(r.id), action: r.action, detail: r.detail, created_at: r.created_at }));
+}

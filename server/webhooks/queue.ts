@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { ServerContext } from '../context';
+import type { OutboundEvent } from '../live/bus';
+import type { WebhookDeliveryRow } from '../db/agent-schema';
+import { writeTx } from '../db/writer';
+import { postWebhook, type SendOptions } from './send';
+import { signatureHeader, signBody } from './signature';
+import { timerScheduler, type Scheduler } from './scheduler';
+
+/** Waits before the second, third and fourth attempt; after the fourth failure the delivery is given up. */
+export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
+export const deliveryTimeoutMs = 10_000;
+
+export interface WebhookQueueOptions {
+  scheduler?: Scheduler;
+  timeoutMs?: number;
+  /** Replaces the system resolver (tests). */
+  resolve?: SendOptions['resolve'];
+}
+
+/** What a receiver gets: the delivery id (the same on every retry), the time of this attempt and the event. */
+export interface DeliveryBody {
+  id: string;
+  agent_id: string;
+  sent_at: number;
+  event: OutboundEvent;
+}
+
+/**
+ * Delivers the events of agents with a webhook. Every delivery is a row until it succeeds or is given up,
+ * so a restart picks up what was pending and a delivered one is never sent again.
+ */
+export class WebhookQueue {
+  private scheduler: Scheduler;
+  private readonly timeoutMs: number;
+  private readonly resolve: SendOptions['resolve'];
+  /** Agents that have a webhook: most events concern none, and this spares them a query. */
+  private readonly hooked = new Set<string>();
+  private readonly busyAgents = new Set<string>();
+  private readonly running = new Set<Promise<void>>();
+  private cancelTimer: (() => void) | null = null;
+  private intake: Promise<void> = Promise.resolve();
+  private started = false;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    options: WebhookQueueOptions = {},
+  ) {
+    this.scheduler = options.scheduler ?? timerScheduler(() => ctx.now());
+    this.timeoutMs = options.timeoutMs ?? deliveryTimeoutMs;
+    this.resolve = options.resolve;
+  }
+
+  /** Swaps the scheduler (tests pass a manual clock); plans again with the new one. */
+  useScheduler(scheduler: Scheduler): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.scheduler = scheduler;
+    if (this.started) void this.plan();
+  }
+
+  async start(): Promise<void> {
+    const rows = await this.ctx.db.selectFrom('agent_webhooks').select('agent_id').execute();
+    for (const r of rows) this.hooked.add(r.agent_id);
+    this.started = true;
+    this.kick();
+  }
+
+  /** Stops taking work and waits for the attempts under way to finish. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    await this.intake;
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  /** Resolves once nothing is being taken in or sent (tests). */
+  async settled(): Promise<void> {
+    for (;;) {
+      await this.intake;
+      if (this.running.size === 0) return;
+      await Promise.all([...this.running]);
+    }
+  }
+
+  webhookSet(agentId: string): void {
+    this.hooked.add(agentId);
+  }
+
+  webhookRemoved(agentId: string): void {
+    this.hooked.delete(agentId);
+  }
+
+  /** The bus sink: queues the event for each recipient that is an active agent with a webhook. */
+  offer(userIds: readonly string[], event: OutboundEvent): void {
+    if (this.stopped) return;
+    const agentIds = userIds.filter((id) => this.hooked.has(id));
+    if (agentIds.length === 0) return;
+    const createdAt = this.ctx.now();
+    this.intake = this.intake
+      .then(async () => {
+        const active = await this.activeAgents(agentIds);
+        if (active.length === 0) return;
+        const json = JSON.stringify(event);
+        await writeTx(this.ctx.db, (tx) =>
+          tx
+            .insertInto('webhook_deliveries')
+            .values(
+              active.map((agentId) => ({
+                id: `dlv_${crypto.randomBytes(12).toString('base64url')}`,
+                agent_id: agentId,
+                event: json,
+                attempts: 0,
+                next_attempt_at: createdAt,
+                created_at: createdAt,
+              })),
+            )
+            .execute(),
+        );
+        this.kick();
+      })
+      .catch((err) => console.error('queueing a webhook delivery failed', err));
+  }
+
+  private async activeAgents(agentIds: string[]): Promise<string[]> {
+    const rows = await sql<{ id: string }>`
+      SELECT id FROM users WHERE status = 'active' AND id IN (${sql.join(agentIds)})
+    `.execute(this.ctx.db);
+    return rows.rows.map((r) => r.id);
+  }
+
+  /** Sends what is due now and plans the next wake-up. */
+  kick(): void {
+    if (!this.started || this.stopped) return;
+    const run = this.pump()
+      .catch((err) => console.error('webhook delivery failed', err))
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
+  private async pump(): Promise<void> {
+    const due = await this.ctx.db
+      .selectFrom('webhook_deliveries')
+      .select('agent_id')
+      .distinct()
+      .where('next_attempt_at', '<=', this.ctx.now())
+      .execute();
+    await Promise.all(due.filter((r) => !this.busyAgents.has(r.agent_id)).map((r) => this.drain(r.agent_id)));
+    await this.plan();
+  }
+
+  /** One agent's deliveries go out one after another, oldest first, so its receiver sees them in order. */
+  private async drain(agentId: string): Promise<void> {
+    this.busyAgents.add(agentId);
+    try {
+      while (!this.stopped) {
+        const row = await this.ctx.db
+          .selectFrom('webhook_deliveries')
+          .selectAll()
+          .where('agent_id', '=', agentId)
+          .where('next_attempt_at', '<=', this.ctx.now())
+          .orderBy('created_at')
+          .orderBy(sql`rowid`)
+          .limit(1)
+          .executeTakeFirst();
+        if (!row) break;
+        await this.attempt(row);
+      }
+    } finally {
+      this.busyAgents.delete(agentId);
+    }
+  }
+
+  /** Wakes at the next retry; deliveries due now belong to the agents' running drains. */
+  private async plan(): Promise<void> {
+    if (this.stopped) return;
+    const next = await this.ctx.db
+      .selectFrom('webhook_deliveries')
+      .select((eb) => eb.fn.min('next_attempt_at').as('at'))
+      .where('next_attempt_at', '>', this.ctx.now())
+      .executeTakeFirst();
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    const at = next?.at as number | null | undefined;
+    if (at === null || at === undefined || this.stopped) return;
+    this.cancelTimer = this.scheduler.at(at, () => {
+      this.cancelTimer = null;
+      this.kick();
+    });
+  }
+
+  private async attempt(row: WebhookDeliveryRow): Promise<void> {
+    const target = await sql<{ url: string; secret: string; status: string }>`
+      SELECT w.url, w.secret, u.status FROM agent_webhooks w JOIN users u ON u.id = w.agent_id
+      WHERE w.agent_id = ${row.agent_id}
+    `.execute(this.ctx.db);
+    const hook = target.rows[0];
+    // No webhook any more, or the agent is paused: its deliveries stop.
+    if (!hook || hook.status !== 'active') {
+      await writeTx(this.ctx.db, (tx) => tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute());
+      return;
+    }
+    const sentAt = this.ctx.now();
+    const body = JSON.stringify({
+      id: row.id,
+      agent_id: row.agent_id,
+      sent_at: sentAt,
+      event: JSON.parse(row.event) as OutboundEvent,
+    } satisfies DeliveryBody);
+    const result = await postWebhook(
+      hook.url,
+      body,
+      { [signatureHeader]: signBody(hook.secret, body), 'user-agent': 'Murmurly-Webhooks/1', 'x-mrl-delivery': row.id },
+      {
+        allowPrivate: this.ctx.config.webhookAllowPrivate,
+        allowHttp: this.ctx.config.webhookAllowHttp,
+        timeoutMs: this.timeoutMs,
+        resolve: this.resolve,
+      },
+    );
+    const now = this.ctx.now();
+    await writeTx(this.ctx.db, async (tx) => {
+      if (result.ok) {
+        await tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute();
+        await tx.updateTable('agent_webhooks').set({ failing_since: null }).where('agent_id', '=', row.agent_id).execute();
+        return;
+      }
+      const attempts = row.attempts + 1;
+      const wait = retryDelaysMs[attempts - 1];
+      if (wait === undefined) {
+        await tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute();
+      } else {
+        await tx
+          .updateTable('webhook_deliveries')
+          .set({ attempts, next_attempt_at: now + wait })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      await tx
+        .updateTable('agent_webhooks')
+        .set({ failing_since: now })
+        .where('agent_id', '=', row.agent_id)
+        .where('failing_since', 'is', null)
+        .execute();
+    });
+  }
+}
