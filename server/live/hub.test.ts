@@ -1,0 +1,225 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { createLiveHub, type HubDeps, type LiveHub } from './hub';
+import { attachGateway, type Admission, type Gateway } from './gateway';
+
+// The hub and gateway on a bare HTTP server, with who-may-see-what given by a small table.
+const tokens: Record<string, Admission> = {
+  'tok-ada-1': { ok: true, userId: 'ada', tokenId: 't-ada-1' },
+  'tok-ada-2': { ok: true, userId: 'ada', tokenId: 't-ada-2' },
+  'tok-bob': { ok: true, userId: 'bob', tokenId: 't-bob' },
+  'tok-cy': { ok: true, userId: 'cy', tokenId: 't-cy' },
+  'tok-paused': { ok: false, status: 403, code: 'agent_paused', message: 'This agent is paused' },
+};
+const members: Record<string, string[]> = { team: ['ada', 'bob', 'cy'] };
+const readers = new Set(['cy']); // members who may not post
+
+const presence: [string, boolean][] = [];
+let admitGate: Promise<void> = Promise.resolve();
+const deps: HubDeps = {
+  async typingAudience(userId, conversationId) {
+    const ids = members[conversationId];
+    if (!ids?.includes(userId) || readers.has(userId)) return null;
+    return { user: { id: userId, display_name: userId.toUpperCase(), kind: 'human' }, recipients: ids };
+  },
+  presenceChanged: (userId, online) => void presence.push([userId, online]),
+  reportError: (err) => {
+    throw err;
+  },
+};
+
+let server: http.Server;
+let hub: LiveHub;
+let gateway: Gateway;
+let base: string;
+const logs: object[] = [];
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((_req, res) => res.end('plain'));
+  hub = createLiveHub(deps, { pingIntervalMs: 3_600_000, maxBufferedBytes: 1 << 20 });
+  gateway = attachGateway(server, {
+    path: '/v1/ws',
+    hub,
+    maxPayload: 1024,
+    log: { info: (o) => void logs.push(o), error: (o) => void logs.push(o) },
+    async admit(token) {
+      await admitGate;
+      return tokens[token] ?? { ok: false, status: 401, code: 'unauthorized', message: 'Sign in again' };
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await until(() => hub.size === 0);
+  presence.length = 0;
+});
+afterAll(async () => {
+  hub.close();
+  gateway.detach();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function until(check: () => boolean, ms = 2000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+}
+
+function connect(token: string, path = `/v1/ws?token=${encodeURIComponent(token)}`, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const ws = new WebSocket(base + path, options);
+  open.push(ws);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, frames, closed }));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+const users = new Map<Client, string>();
+/** A marker through the hub to each client, so everything sent before it has arrived. */
+async function settle(...clients: Client[]) {
+  hub.deliver([...new Set(clients.map((c) => users.get(c)!))], { type: 'marker' });
+  await until(() => clients.every((c) => c.frames.some((f) => f.type === 'marker')));
+  for (const c of clients) c.frames.splice(c.frames.findIndex((f) => f.type === 'marker'), 1);
+}
+async function as(user: string, token: string) {
+  const c = await connect(token);
+  users.set(c, user);
+  return c;
+}
+
+describe('admission', () => {
+  test.each([
+    ['an unknown token', '/v1/ws?token=nope', 401],
+    ['no token', '/v1/ws', 401],
+    ['a paused agent', '/v1/ws?token=tok-paused', 403],
+    ['another path', '/v1/other?token=tok-bob', 404],
+  ])('refuses %s before upgrading', async (_what, path, status) => {
+    await expect(connect('', path)).rejects.toThrow(`refused ${status}`);
+    expect(hub.size).toBe(0);
+  });
+
+  test('refuses a token revoked while its admission was under way', async () => {
+    let release!: () => void;
+    admitGate = new Promise((r) => (release = r));
+    const attempt = connect('tok-bob');
+    await new Promise((r) => setTimeout(r, 20));
+    gateway.noteRevoked(['t-bob']);
+    release();
+    admitGate = Promise.resolve();
+    await expect(attempt).rejects.toThrow('refused 401');
+  });
+
+  test('keeps the query out of its log lines', async () => {
+    logs.length = 0;
+    await as('bob', 'tok-bob');
+    await connect('', '/v1/ws?token=secret-guess').catch(() => {});
+    expect(logs).toHaveLength(2);
+    expect(JSON.stringify(logs)).not.toMatch(/tok-bob|secret-guess/);
+    expect(logs).toContainEqual(expect.objectContaining({ req: { method: 'GET', url: '/v1/ws?[redacted]' } }));
+  });
+});
+
+describe('delivery', () => {
+  test('reaches every socket of the named users and no one else, once each', async () => {
+    const ada1 = await as('ada', 'tok-ada-1');
+    const ada2 = await as('ada', 'tok-ada-2');
+    const bob = await as('bob', 'tok-bob');
+    const cy = await as('cy', 'tok-cy');
+    hub.deliver(['ada', 'bob', 'ada', 'nobody'], { type: 'message.created', conversation_id: 'team', n: 1 });
+    await settle(ada1, ada2, bob, cy);
+    for (const c of [ada1, ada2, bob]) expect(c.frames).toEqual([{ type: 'message.created', conversation_id: 'team', n: 1 }]);
+    expect(cy.frames).toEqual([]);
+  });
+
+  test('tells presence once per user: on the first socket and after the last one closes', async () => {
+    const ada1 = await as('ada', 'tok-ada-1');
+    const ada2 = await as('ada', 'tok-ada-2');
+    expect(presence).toEqual([['ada', true]]);
+    expect(hub.isOnline('ada')).toBe(true);
+    ada1.ws.close();
+    await ada1.closed;
+    await until(() => hub.size === 1);
+    expect(presence).toEqual([['ada', true]]);
+    ada2.ws.close();
+    await until(() => presence.length === 2);
+    expect(presence).toEqual([['ada', true], ['ada', false]]);
+    expect(hub.isOnline('ada')).toBe(false);
+  });
+
+  test('closes the sockets of revoked tokens only', async () => {
+    const ada1 = await as('ada', 'tok-ada-1');
+    const ada2 = await as('ada', 'tok-ada-2');
+    hub.revoke(['t-ada-1']);
+    expect(await ada1.closed).toBe(4001);
+    hub.deliver(['ada'], { type: 'after' });
+    await until(() => ada2.frames.length === 1);
+    expect(ada1.frames).toEqual([]);
+    expect(hub.isOnline('ada')).toBe(true);
+  });
+});
+
+describe('inbound frames', () => {
+  test('relays typing to the other members only for a member who may post', async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    const bob = await as('bob', 'tok-bob');
+    const cy = await as('cy', 'tok-cy');
+    ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' }));
+    cy.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' })); // may not post
+    bob.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'elsewhere' })); // not a member
+    await until(() => bob.frames.length > 0 && cy.frames.length > 0);
+    await settle(ada, bob, cy);
+    const typing = { type: 'typing', conversation_id: 'team', user: { id: 'ada', display_name: 'ADA', kind: 'human' } };
+    expect(bob.frames).toEqual([typing]);
+    expect(cy.frames).toEqual([typing]);
+    expect(ada.frames).toEqual([]);
+  });
+
+  test('ignores pings, malformed and unknown frames, and stays open', async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    const bob = await as('bob', 'tok-bob');
+    for (const frame of ['{"type":"ping"}', 'not json', '[1,2]', 'null', '{"type":"typing"}', '{"type":"typing","conversation_id":7}', '{"type":"other"}']) {
+      ada.ws.send(frame);
+    }
+    ada.ws.send(Buffer.from('{"type":"typing","conversation_id":"team"}'), { binary: true });
+    await settle(ada, bob);
+    expect(bob.frames).toEqual([]);
+    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('closes a connection that sends an oversized frame', async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'x'.repeat(2000) }));
+    expect(await ada.closed).toBe(1009);
+  });
+});
+
+describe('heartbeat', () => {
+  test('drops a client that stopped answering pings and keeps one that answers', async () => {
+    const silent = await connect('tok-ada-1', undefined, { autoPong: false });
+    const lively = await as('bob', 'tok-bob');
+    hub.heartbeat(); // pings both
+    await new Promise((r) => setTimeout(r, 50));
+    hub.heartbeat(); // the silent one has not answered
+    expect(await silent.closed).toBe(1006);
+    expect(hub.isOnline('ada')).toBe(false);
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+    expect(hub.isOnline('bob')).toBe(true);
+  });
+});

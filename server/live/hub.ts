@@ -1,0 +1,185 @@
+import type { WebSocket, RawData } from 'ws';
+import type { Id } from '../../client/core/records';
+import type { OutboundEvent } from './bus';
+
+/** Who may be told what; the hub itself knows nothing of conversations or friends. */
+export interface HubDeps {
+  /** The sender's public face and the other members to tell, or null when the sender may not post there. */
+  typingAudience(
+    userId: Id,
+    conversationId: Id,
+  ): Promise<{ user: { id: Id; display_name: string; kind: string }; recipients: readonly Id[] } | null>;
+  /** Called when a user comes online or goes offline (last socket closed). */
+  presenceChanged(userId: Id, online: boolean): void;
+  /** A failure in a background step (typing lookups); never reaches the client. */
+  reportError(err: unknown, what: string): void;
+}
+
+export interface HubOptions {
+  /** A socket that has not answered the previous protocol ping by the next one is dropped. */
+  pingIntervalMs: number;
+  /** A client that lets this much pile up unread is dropped rather than held in memory. */
+  maxBufferedBytes: number;
+}
+
+/** What the hub keeps per socket; kept small, as idle sockets are the common case. */
+interface Conn {
+  userId: Id;
+  tokenId: Id;
+  alive: boolean;
+}
+
+export interface LiveHub {
+  /** Takes an authenticated socket under management. */
+  attach(ws: WebSocket, userId: Id, tokenId: Id): void;
+  /** Sends one event to every socket of the named users, serialized once. */
+  deliver(userIds: readonly Id[], event: OutboundEvent): void;
+  /** Closes the sockets opened with these tokens. */
+  revoke(tokenIds: readonly Id[]): void;
+  /** Drops sockets that missed the last ping and pings the rest; runs on a timer. */
+  heartbeat(): void;
+  isOnline(userId: Id): boolean;
+  /** Open sockets. */
+  readonly size: number;
+  /** Stops the timer and closes every socket (server shutdown). */
+  close(): void;
+}
+
+const maxConversationIdLength = 200;
+// Close codes of our own (4000-4999 are free for applications).
+const closeRevoked = 4001;
+const closeShutdown = 1001;
+
+export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
+  const conns = new Map<WebSocket, Conn>();
+  const byUser = new Map<Id, Set<WebSocket>>();
+  const byToken = new Map<Id, Set<WebSocket>>();
+
+  const index = (map: Map<Id, Set<WebSocket>>, key: Id, ws: WebSocket) => {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(ws);
+    return set.size === 1;
+  };
+  const unindex = (map: Map<Id, Set<WebSocket>>, key: Id, ws: WebSocket) => {
+    const set = map.get(key);
+    if (!set?.delete(ws) || set.size > 0) return false;
+    map.delete(key);
+    return true;
+  };
+
+  const send = (ws: WebSocket, frame: Buffer) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > options.maxBufferedBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(frame, { binary: false, compress: false });
+  };
+
+  const relayTyping = async (conn: Conn, conversationId: Id) => {
+    const audience = await deps.typingAudience(conn.userId, conversationId);
+    if (!audience) return;
+    const others = audience.recipients.filter((id) => id !== conn.userId);
+    hub.deliver(others, { type: 'typing', conversation_id: conversationId, user: audience.user });
+  };
+
+  // The handlers below are shared by every socket (`this` is the socket), so an idle socket
+  // costs no closures of its own.
+  function handleMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const conn = conns.get(this);
+    if (!conn || isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const { type, conversation_id: conversationId } = frame as { type?: unknown; conversation_id?: unknown };
+    if (type === 'typing' && typeof conversationId === 'string' && conversationId.length > 0 && conversationId.length <= maxConversationIdLength) {
+      relayTyping(conn, conversationId).catch((err) => deps.reportError(err, 'typing relay'));
+    }
+    // `ping` only keeps the connection busy; anything else is ignored.
+  }
+  function handlePong(this: WebSocket) {
+    const conn = conns.get(this);
+    if (conn) conn.alive = true;
+  }
+  function handleClose(this: WebSocket) {
+    const conn = conns.get(this);
+    if (!conn) return;
+    conns.delete(this);
+    unindex(byToken, conn.tokenId, this);
+    if (unindex(byUser, conn.userId, this)) deps.presenceChanged(conn.userId, false);
+  }
+  function handleError() {
+    // Protocol errors (oversized or malformed frames) close the socket; the close handler cleans up.
+  }
+
+  const timer = setInterval(() => hub.heartbeat(), options.pingIntervalMs);
+  timer.unref();
+
+  const hub: LiveHub = {
+    attach(ws, userId, tokenId) {
+      conns.set(ws, { userId, tokenId, alive: true });
+      index(byToken, tokenId, ws);
+      ws.on('message', handleMessage);
+      ws.on('pong', handlePong);
+      ws.on('close', handleClose);
+      ws.on('error', handleError);
+      if (index(byUser, userId, ws)) deps.presenceChanged(userId, true);
+    },
+    deliver(userIds, event) {
+      let frame: Buffer | undefined;
+      const seen = userIds.length > 1 ? new Set<Id>() : undefined;
+      for (const userId of userIds) {
+        const sockets = byUser.get(userId);
+        if (!sockets) continue;
+        if (seen) {
+          if (seen.has(userId)) continue;
+          seen.add(userId);
+        }
+        frame ??= Buffer.from(JSON.stringify(event));
+        for (const ws of sockets) send(ws, frame);
+      }
+    },
+    revoke(tokenIds) {
+      for (const tokenId of tokenIds) {
+        const sockets = byToken.get(tokenId);
+        if (!sockets) continue;
+        for (const ws of [...sockets]) {
+          ws.close(closeRevoked, 'Token revoked');
+          // The client is no longer entitled to anything: forget the socket now, not after its close handshake.
+          handleClose.call(ws);
+        }
+      }
+    },
+    heartbeat() {
+      for (const [ws, conn] of conns) {
+        if (!conn.alive) {
+          ws.terminate();
+          handleClose.call(ws);
+          continue;
+        }
+        conn.alive = false;
+        if (ws.readyState === ws.OPEN) ws.ping();
+      }
+    },
+    isOnline: (userId) => byUser.has(userId),
+    get size() {
+      return conns.size;
+    },
+    close() {
+      clearInterval(timer);
+      for (const ws of [...conns.keys()]) {
+        ws.close(closeShutdown, 'Server shutting down');
+        ws.terminate();
+      }
+      conns.clear();
+      byUser.clear();
+      byToken.clear();
+    },
+  };
+  return hub;
+}
