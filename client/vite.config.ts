@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // .vite/manifest.json: which chunks the entry loads at once; the bundle-size bench reads it.
+    manifest: true,
   },
   server: {
     proxy: {

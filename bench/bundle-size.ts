@@ -1,0 +1,75 @@
+// Builds the client into a temporary folder and prints its JavaScript, gzipped: what the first screen loads
+// (the entry chunk and everything it imports statically) and the whole client. Run: npx tsx bench/bundle-size.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { build, type Manifest } from 'vite';
+
+const FIRST_SCREEN_BUDGET = 30 * 1024;
+const WHOLE_CLIENT_BUDGET = 60 * 1024;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bundle-'));
+
+function gzipSize(file: string): number {
+  return zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** The entry's chunk files and those of its static imports, transitively. */
+function firstScreenFiles(manifest: Manifest): string[] {
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  if (!entry) throw new Error('The manifest names no entry');
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const dep of manifest[key].imports ?? []) visit(dep);
+  };
+  visit(entry);
+  return [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+}
+
+function allJsFiles(dir: string, base = ''): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(path.join(dir, base), { withFileTypes: true })) {
+    const rel = path.join(base, entry.name);
+    if (entry.isDirectory()) out.push(...allJsFiles(dir, rel));
+    else if (entry.name.endsWith('.js')) out.push(rel);
+  }
+  return out;
+}
+
+function row(label: string, bytes: number, budget?: number): string {
+  const verdict = budget === undefined ? '' : bytes <= budget ? `  within ${kb(budget)}` : `  OVER ${kb(budget)}`;
+  return `${label.padEnd(44)} ${kb(bytes).padStart(9)}${verdict}`;
+}
+
+try {
+  await build({
+    configFile: path.join(root, 'client/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+  const first = firstScreenFiles(manifest);
+  const all = allJsFiles(outDir).sort((a, b) => gzipSize(b) - gzipSize(a));
+  const firstBytes = first.reduce((n, f) => n + gzipSize(f), 0);
+  const allBytes = all.reduce((n, f) => n + gzipSize(f), 0);
+
+  console.log('JavaScript chunks, gzipped (level 9):');
+  for (const f of all) console.log(row(`  ${f}${first.includes(f) ? '  (first screen)' : ''}`, gzipSize(f)));
+  console.log('');
+  console.log(row('First screen (entry and its static imports)', firstBytes, FIRST_SCREEN_BUDGET));
+  console.log(row('Whole client', allBytes, WHOLE_CLIENT_BUDGET));
+  const fonts = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.woff2'));
+  console.log(`Font files (separate assets, fetched per script on screen): ${fonts.length}`);
+  if (firstBytes > FIRST_SCREEN_BUDGET || allBytes > WHOLE_CLIENT_BUDGET) process.exitCode = 1;
+} finally {
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
