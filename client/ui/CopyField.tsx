@@ -1,0 +1,45 @@
+import { useContext } from 'preact/hooks';
+import { Copy } from 'lucide-preact';
+import type { ToastKind } from '../core/session';
+import { SessionContext } from './context';
+import './CopyField.css';
+
+export interface CopyFieldProps {
+  value: string;
+  /** `amber` (the default) or anything else for the brand colour. */
+  tone?: string;
+  /** Where the outcome is reported; the session's toasts when not given. */
+  toast?: (text: string, kind: ToastKind) => void;
+}
+
+export function CopyField({ value, tone = 'amber', toast }: CopyFieldProps) {
+  const store = useContext(SessionContext);
+  const report = toast ?? store?.toast;
+
+  const handleCopy = async () => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard?.writeText) return;
+    try {
+      await clipboard.writeText(value);
+    } catch {
+      report?.('Copy failed', 'error');
+      return;
+    }
+    report?.('Copied', 'success');
+  };
+
+  return (
+    <div class="ui-copy">
+      <span class="ui-copy-value ui-ellipsis">{value}</span>
+      <button
+        type="button"
+        class={`ui-copy-btn${tone === 'amber' ? ' is-amber' : ''}`}
+        aria-label="Copy"
+        title="Copy"
+        onClick={handleCopy}
+      >
+        <Copy size={17} strokeWidth={2.25} />
+      </button>
+    </div>
+  );
+}
