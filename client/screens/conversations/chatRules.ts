@@ -1,0 +1,42 @@
+// Texts of the conversation screen that depend on the conversation alone.
+import type { Conversation } from '../../core/records';
+import { formatCount } from '../../ui/format';
+
+export function firstName(name: string): string {
+  const cut = name.indexOf(' ');
+  return cut < 0 ? name : name.slice(0, cut);
+}
+
+export function chatSubtitle(conv: Conversation | null, typingLine: string | null | undefined): string {
+  if (!conv) return '';
+  if (conv.type === 'saved') return 'Notes, links and files only you can see';
+  if (typingLine) return typingLine;
+  if (conv.type === 'dm') {
+    const peer = conv.peer;
+    if (peer?.online) return 'online';
+    if (peer?.kind === 'agent') return `agent · owned by ${peer.owner ? peer.owner.display_name : 'someone'}`;
+    return `@${peer?.handle ?? ''}`;
+  }
+  if (conv.type === 'group') {
+    const agents = conv.agent_count;
+    return `${conv.member_count - agents} people · ${agents} agent${agents === 1 ? '' : 's'}`;
+  }
+  return `${formatCount(conv.member_count)} subscriber${conv.member_count === 1 ? '' : 's'}`;
+}
+
+export function introLine(conv: Conversation): string {
+  if (conv.type === 'saved') {
+    return 'Save messages from any chat, or jot down notes, links and files. Only you can see them.';
+  }
+  if (conv.type === 'dm') {
+    return conv.peer?.kind === 'agent' ? 'Say hello. This agent replies over the API.' : 'Say hello.';
+  }
+  return conv.description || 'No messages yet.';
+}
+
+export function composerPlaceholder(conv: Conversation | null): string {
+  if (!conv) return 'Message';
+  if (conv.type === 'saved') return 'Note to self';
+  if (conv.type === 'dm') return `Message ${firstName(conv.title)}`;
+  return `Message ${conv.title}`;
+}

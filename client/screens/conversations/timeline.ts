@@ -1,0 +1,45 @@
+// How the timeline places messages: day separators and author runs, worked out in one pass.
+import type { Message } from '../../core/records';
+import { sameDay } from '../../ui/format';
+
+/** Messages of one author closer together than this stay in one run. */
+export const runGap = 300_000;
+
+export interface TimelineItem {
+  message: Message;
+  /** A day separator goes above this message. */
+  newDay: boolean;
+  /** Starts an author run. */
+  first: boolean;
+  /** Ends an author run. */
+  last: boolean;
+}
+
+function groupable(m: Message | undefined, channel: boolean): m is Message {
+  return m !== undefined && m.kind !== 'system' && !channel;
+}
+
+/** Places every message of the list (oldest first) in a single pass over it. */
+export function groupTimeline(messages: readonly Message[], channel: boolean): TimelineItem[] {
+  const items: TimelineItem[] = new Array(messages.length);
+  for (let n = 0; n < messages.length; n++) {
+    const m = messages[n];
+    const p = n > 0 ? messages[n - 1] : undefined;
+    const x = n + 1 < messages.length ? messages[n + 1] : undefined;
+    const newDay = p === undefined || !sameDay(p.created_at, m.created_at);
+    const self = groupable(m, channel);
+    const first =
+      newDay || !groupable(p, channel) || p.author.id !== m.author.id || m.created_at - p.created_at > runGap;
+    const last =
+      x === undefined ||
+      !groupable(x, channel) ||
+      x.author.id !== m.author.id ||
+      x.created_at - m.created_at > runGap ||
+      !sameDay(m.created_at, x.created_at);
+    // A message that is not groupable stands alone whatever its neighbours are.
+    const isFirst = self ? first : true;
+    const isLast = self ? last : true;
+    items[n] = { message: m, newDay, first: isFirst, last: isLast };
+  }
+  return items;
+}
