@@ -1,0 +1,173 @@
+import type { ServerContext } from '../context';
+import type { UserRow } from '../db/core-schema';
+import { newId } from '../db/ids';
+import { insertToken, revokeToken } from '../db/tokens';
+import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, updateProfile } from '../db/users';
+import { writeTx } from '../db/writer';
+import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
+import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { RateLimiter } from '../auth/rate-limit';
+import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';
+
+export const handlePattern = /^[a-z0-9._]{3,32}$/;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface Limits {
+  loginByAddress: RateLimiter;
+  loginByAccount: RateLimiter;
+  registerByAddress: RateLimiter;
+  registerByAccount: RateLimiter;
+}
+
+const minute = 60_000;
+const limitsOf = new WeakMap<ServerContext, Limits>();
+function limits(ctx: ServerContext): Limits {
+  let l = limitsOf.get(ctx);
+  if (!l) {
+    l = {
+      // Failed sign-ins only: a person who knows their password is never held up by others' guesses
+      // beyond the per-address bound.
+      loginByAddress: new RateLimiter(30, 15 * minute),
+      loginByAccount: new RateLimiter(5, 15 * minute),
+      registerByAddress: new RateLimiter(60, 60 * minute),
+      registerByAccount: new RateLimiter(10, 60 * minute),
+    };
+    limitsOf.set(ctx, l);
+  }
+  return l;
+}
+
+function refuseIfLimited(now: number, ...checks: [RateLimiter, string][]): void {
+  const wait = Math.max(...checks.map(([limiter, key]) => limiter.blockedFor(key, now)));
+  if (wait > 0) {
+    const minutes = Math.max(1, Math.ceil(wait / minute));
+    throw tooManyRequests(
+      `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+      wait / 1000,
+    );
+  }
+}
+
+export interface Session {
+  token: string;
+  user: UserRow;
+}
+
+async function startSession(ctx: ServerContext, userId: string, extra?: (tx: Parameters<Parameters<typeof writeTx>[1]>[0]) => Promise<void>) {
+  const issued = issueTokenText(sessionTokenPrefix);
+  await writeTx(ctx.db, async (tx) => {
+    if (extra) await extra(tx);
+    await insertToken(tx, {
+      id: newId(),
+      user_id: userId,
+      kind: 'session',
+      prefix: issued.prefix,
+      hash: issued.hash,
+      scopes: null,
+      created_at: ctx.now(),
+    });
+  });
+  return issued.text;
+}
+
+export interface Registration {
+  email: string;
+  password: string;
+  handle: string;
+  display_name: string;
+}
+
+export async function register(ctx: ServerContext, address: string, input: Registration): Promise<Session> {
+  const email = input.email.trim().toLowerCase();
+  const handle = input.handle.trim().toLowerCase();
+  const displayName = input.display_name.trim();
+  const now = ctx.now();
+  const l = limits(ctx);
+  refuseIfLimited(now, [l.registerByAddress, address], [l.registerByAccount, email]);
+  l.registerByAddress.hit(address, now);
+  l.registerByAccount.hit(email, now);
+
+  if (!emailPattern.test(email) || email.length > 254) throw badRequest('Enter a valid email address');
+  if (input.password.length < 8) throw badRequest('Password must be at least 8 characters');
+  if (input.password.length > 256) throw badRequest('Password must be at most 256 characters');
+  if (!handlePattern.test(handle)) {
+    throw badRequest('Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"');
+  }
+  if (!displayName) throw badRequest('Name cannot be empty');
+  if (displayName.length > 64) throw badRequest('Name must be at most 64 characters');
+
+  if (await handleTaken(ctx.db, handle)) throw conflict('That handle is taken', 'handle_taken');
+  if (await emailTaken(ctx.db, email)) throw conflict('An account with this email already exists', 'email_taken');
+
+  const passwordHash = await hashPassword(input.password);
+  const id = newId();
+  let token: string;
+  try {
+    token = await startSession(ctx, id, (tx) =>
+      insertUser(tx, {
+        id,
+        kind: 'human',
+        email,
+        password_hash: passwordHash,
+        handle,
+        display_name: displayName,
+        owner_id: null,
+        created_at: ctx.now(),
+      }),
+    );
+  } catch (err) {
+    // Two registrations racing for the same handle or e-mail: the loser hears why.
+    const text = String(err);
+    if (/UNIQUE/i.test(text) && /handle/.test(text)) throw conflict('That handle is taken', 'handle_taken');
+    if (/UNIQUE/i.test(text) && /email/.test(text)) throw conflict('An account with this email already exists', 'email_taken');
+    throw err;
+  }
+  const user = await findUserById(ctx.db, id);
+  return { token, user: user! };
+}
+
+export async function login(ctx: ServerContext, address: string, emailInput: string, password: string): Promise<Session> {
+  const email = emailInput.trim().toLowerCase();
+  const now = ctx.now();
+  const l = limits(ctx);
+  refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, email]);
+
+  const user = email ? await findUserByEmail(ctx.db, email) : undefined;
+  // The same work and the same answer whether the account is unknown or the password wrong.
+  const stored = user?.password_hash ?? (await decoyHash());
+  const ok = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== null;
+  if (!ok) {
+    l.loginByAddress.hit(address, now);
+    l.loginByAccount.hit(email, now);
+    throw unauthorized('Wrong email or password');
+  }
+  l.loginByAccount.reset(email);
+  const token = await startSession(ctx, user.id);
+  return { token, user };
+}
+
+export async function logout(ctx: ServerContext, tokenId: string): Promise<void> {
+  const revoked = await writeTx(ctx.db, (tx) => revokeToken(tx, tokenId, ctx.now()));
+  if (revoked) ctx.bus.revokeTokens([tokenId]);
+}
+
+export interface ProfileChanges {
+  display_name?: string;
+  bio?: string;
+  avatar_color?: string;
+  avatar_icon?: string;
+}
+
+export async function changeProfile(ctx: ServerContext, userId: string, changes: ProfileChanges): Promise<UserRow> {
+  const set: ProfileChanges = {};
+  if (changes.display_name !== undefined) {
+    const name = changes.display_name.trim();
+    if (!name) throw badRequest('Name cannot be empty');
+    set.display_name = name;
+  }
+  if (changes.bio !== undefined) set.bio = changes.bio.trim();
+  if (changes.avatar_color !== undefined) set.avatar_color = changes.avatar_color;
+  if (changes.avatar_icon !== undefined) set.avatar_icon = changes.avatar_icon;
+  await writeTx(ctx.db, (tx) => updateProfile(tx, userId, set));
+  return (await findUserById(ctx.db, userId))!;
+}
