@@ -22,8 +22,8 @@ export function Avatar({ name, color, icon, agent, size = 44, online }: AvatarPr
   const fill = agent ? colourTable.teal : colourFor(color);
   return (
     <span
-      class={`ui-avatar${agent ? ' is-agent' : ''}`}
-      style={{ width: `${size}px`, height: `${size}px`, background: fill }}
+      class="ui-avatar"
+      style={{ width: `${size}px`, height: `${size}px`, background: fill, borderRadius: agent ? '30%' : '50%' }}
       aria-hidden="true"
     >
       {Picture ? (
