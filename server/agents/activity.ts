@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import type { ActivityNote } from '../live/bus';
 import type { ActivityEntry } from '../../client/core/records';
@@ -27,10 +26,13 @@ export class ActivityLog {
   }
 
   private async record(note: ActivityNote, at: number): Promise<void> {
-    const agent = await sql<{ id: string }>`SELECT id FROM users WHERE id = ${note.userId} AND kind = 'agent'`.execute(
-      this.ctx.db,
-    );
-    if (agent.rows.length === 0) return;
+    const agent = await this.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', note.userId)
+      .where('kind', '=', 'agent')
+      .executeTakeFirst();
+    if (!agent) return;
     await writeTx(this.ctx.db, async (tx) => {
       await tx
         .insertInto('agent_activity')

@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import { issueTokenText } from '../auth/token-text';
+import { allScopes } from '../auth/scopes';
+import { newId } from '../db/ids';
+import { areFriends } from '../db/friends';
+import { writeTx } from '../db/writer';
+import { agentKeyPrefix } from './keys';
+import { insertToken } from './repository';
+import { call, registerPerson, startTestServer, type TestServer } from './test-server';
+
+let server: TestServer;
+let owner: { token: string; id: string; handle: string };
+let stranger: { token: string; id: string; handle: string };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await registerPerson(server, 'Ada Lovelace');
+  stranger = await registerPerson(server, 'Eve Other');
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+let handles = 0;
+async function newAgent(body: Record<string, unknown> = {}) {
+  const res = await call(server, owner.token, 'POST', '/agents', {
+    display_name: 'Research Bot',
+    handle: `researchbot${++handles}`,
+    bio: 'Finds papers',
+    ...body,
+  });
+  expect(res.status).toBe(200);
+  return res.body as { agent: any; key: string };
+}
+
+describe('creating agents', () => {
+  test('answers the agent with its settings, stats and one key, and the key once', async () => {
+    const { agent, key } = await newAgent();
+    expect(key.startsWith(agentKeyPrefix)).toBe(true);
+    expect(agent).toMatchObject({
+      kind: 'agent',
+      display_name: 'Research Bot',
+      bio: 'Finds papers',
+      status: 'active',
+      owner: { id: owner.id, display_name: 'Ada Lovelace', handle: owner.handle },
+      stats: { messages_7d: 0, conversations: 0 },
+      settings: { mentions_only: true, accept_friends: false },
+      webhook: null,
+    });
+    expect(agent.keys).toEqual([{ prefix: key.slice(0, 12), last_used_at: null, scopes: [...allScopes] }]);
+    expect(JSON.stringify(agent)).not.toContain(key);
+    // Only the hash is kept.
+    const stored = await server.app.ctx.db.selectFrom('tokens').selectAll().where('user_id', '=', agent.id).execute();
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(key.slice(12));
+  });
+
+  test('lists only the caller\'s own agents and hides others\' behind 404', async () => {
+    const { agent } = await newAgent();
+    const mine = await call(server, owner.token, 'GET', '/agents');
+    expect(mine.body.agents.map((a: any) => a.id)).toContain(agent.id);
+    expect((await call(server, stranger.token, 'GET', '/agents')).body).toEqual({ agents: [] });
+    for (const [method, path, body] of [
+      ['GET', `/agents/${agent.id}`],
+      ['PATCH', `/agents/${agent.id}`, { status: 'paused' }],
+      ['DELETE', `/agents/${agent.id}`],
+      ['GET', `/agents/${agent.id}/activity`],
+      ['POST', `/agents/${agent.id}/keys`, {}],
+      ['PUT', `/agents/${agent.id}/webhook`, { url: 'https://example.com/mrl/hook' }],
+      ['DELETE', `/agents/${agent.id}/webhook`],
+    ] as const) {
+      const res = await call(server, stranger.token, method, path, body);
+      expect([method, path, res.status]).toEqual([method, path, 404]);
+    }
+    expect((await call(server, owner.token, 'GET', `/agents/${agent.id}`)).body.status).toBe('active');
+  });
+
+  test.each([
+    [{ handle: 'ab' }, 400],
+    [{ handle: 'Has Space' }, 400],
+    [{ display_name: '   ' }, 400],
+  ])('refuses %j with %i', async (body, status) => {
+    const res = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `okhandle${++handles}`, ...body });
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBeTruthy();
+  });
+
+  test('refuses a handle in use, by people or agents', async () => {
+    const taken = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: stranger.handle });
+    expect(taken.status).toBe(409);
+    expect(taken.body.error.code).toBe('handle_taken');
+  });
+
+  test('makes the agent a friend of its owner', async () => {
+    const { agent } = await newAgent();
+    expect(await areFriends(server.app.ctx.db, owner.id, agent.id)).toBe(true);
+  });
+});
+
+describe('agent keys', () => {
+  test('act as the agent, and after a rotation only the new key works', async () => {
+    const { agent, key } = await newAgent();
+    const me = await call(server, key, 'GET', '/me');
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ id: agent.id, kind: 'agent' });
+    const used = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
+    expect(used.body.keys[0].last_used_at).toEqual(expect.any(Number));
+
+    const rotated = await call(server, owner.token, 'POST', `/agents/${agent.id}/keys`, {});
+    expect(rotated.status).toBe(200);
+    const fresh = rotated.body.key as string;
+    expect(fresh).not.toBe(key);
+    expect((await call(server, key, 'GET', '/me')).status).toBe(401);
+    expect((await call(server, fresh, 'GET', '/me')).body.id).toBe(agent.id);
+    const after = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
+    expect(after.body.keys).toEqual([{ prefix: fresh.slice(0, 12), last_used_at: expect.any(Number), scopes: [...allScopes] }]);
+  });
+
+  test('pausing refuses every call of the agent with 403 and resuming restores it, keys unchanged', async () => {
+    const { agent, key } = await newAgent();
+    const paused = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'paused' });
+    expect(paused.status).toBe(200);
+    expect(paused.body.status).toBe('paused');
+    const refused = await call(server, key, 'GET', '/me');
+    expect(refused).toEqual({ status: 403, body: { error: { code: 'agent_paused', message: 'This agent is paused' } } });
+    expect((await call(server, key, 'GET', '/agents')).status).toBe(403);
+    const resumed = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'active' });
+    expect(resumed.body.status).toBe('active');
+    expect((await call(server, key, 'GET', '/me')).status).toBe(200);
+  });
+
+  test('a key without a scope is refused with 403 naming it', async () => {
+    const { agent } = await newAgent();
+    const issued = issueTokenText(agentKeyPrefix);
+    await writeTx(server.app.ctx.db, (tx) =>
+      insertToken(tx, {
+        id: newId(),
+        user_id: agent.id,
+        kind: 'agent',
+        name: 'reduced',
+        prefix: issued.prefix,
+        hash: issued.hash,
+        scopes: JSON.stringify(['messages:write']),
+        created_at: Date.now(),
+        last_used_at: null,
+        revoked_at: null,
+      }),
+    );
+    const res = await call(server, issued.text, 'GET', '/me');
+    expect(res).toEqual({ status: 403, body: { error: { code: 'missing_scope', message: 'This key lacks the messages:read scope' } } });
+    const profile = await call(server, issued.text, 'PATCH', '/me', { bio: 'x' });
+    expect(profile.body.error).toEqual({ code: 'missing_scope', message: 'This key lacks the profile:write scope' });
+  });
+
+  test('cannot manage agents or mint tokens', async () => {
+    const { key } = await newAgent();
+    for (const [method, path, body] of [
+      ['GET', '/agents'],
+      ['POST', '/agents', { display_name: 'Child', handle: `child${++handles}` }],
+      ['POST', '/tokens', { name: 'escape' }],
+      ['GET', '/tokens'],
+    ] as const) {
+      expect((await call(server, key, method, path, body)).status).toBe(403);
+    }
+  });
+});
+
+describe('changing agents', () => {
+  test('PATCH changes one switch at a time and name with bio, answering the agent', async () => {
+    const { agent } = await newAgent();
+    const a = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { mentions_only: false } });
+    expect(a.body.settings).toEqual({ mentions_only: false, accept_friends: false });
+    const b = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { accept_friends: true } });
+    expect(b.body.settings).toEqual({ mentions_only: false, accept_friends: true });
+    const c = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { display_name: ' Scout ', bio: 'Reads' });
+    expect(c.body).toMatchObject({ display_name: 'Scout', bio: 'Reads', settings: { accept_friends: true } });
+    expect((await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'sleeping' })).status).toBe(400);
+  });
+
+  test('deleting an agent revokes its keys and forgets it', async () => {
+    const { agent, key } = await newAgent();
+    expect((await call(server, owner.token, 'DELETE', `/agents/${agent.id}`)).status).toBe(200);
+    expect((await call(server, key, 'GET', '/me')).status).toBe(401);
+    expect((await call(server, owner.token, 'GET', `/agents/${agent.id}`)).status).toBe(404);
+    const left = await server.app.ctx.db.selectFrom('tokens').select('id').where('user_id', '=', agent.id).execute();
+    expect(left).toEqual([]);
+  });
+});
+
+describe('personal API tokens', () => {
+  test('act as their user until revoked, and list without their text', async () => {
+    const created = await call(server, owner.token, 'POST', '/tokens', { name: 'laptop script' });
+    expect(created.status).toBe(200);
+    const token = created.body.token as string;
+    expect(token.startsWith('mrl_pt_')).toBe(true);
+    expect((await call(server, token, 'GET', '/me')).body.id).toBe(owner.id);
+    const listed = await call(server, owner.token, 'GET', '/tokens');
+    const entry = listed.body.tokens.find((t: any) => t.prefix === token.slice(0, 12));
+    expect(entry).toEqual({ id: expect.any(String), name: 'laptop script', prefix: token.slice(0, 12), last_used_at: expect.any(Number) });
+    expect(JSON.stringify(listed.body)).not.toContain(token);
+    // Someone else's token is not found, and stays valid.
+    expect((await call(server, stranger.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
+    expect((await call(server, token, 'GET', '/me')).status).toBe(200);
+    expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(200);
+    expect((await call(server, token, 'GET', '/me')).status).toBe(401);
+    expect((await call(server, owner.token, 'GET', '/tokens')).body.tokens.map((t: any) => t.id)).not.toContain(entry.id);
+    expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
+  });
+
+  test('an empty name becomes "My token"', async () => {
+    const created = await call(server, owner.token, 'POST', '/tokens', { name: '' });
+    const listed = await call(server, owner.token, 'GET', '/tokens');
+    expect(listed.body.tokens.find((t: any) => t.prefix === created.body.token.slice(0, 12)).name).toBe('My token');
+  });
+
+  test('refuse calls without a token', async () => {
+    expect((await call(server, null, 'GET', '/tokens')).status).toBe(401);
+    expect((await call(server, null, 'GET', '/agents')).status).toBe(401);
+  });
+});

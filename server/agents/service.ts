@@ -1,0 +1,307 @@
+import type { Agent, AgentKey } from '../../client/core/records';
+import type { ServerContext } from '../context';
+import type { UserRow } from '../db/core-schema';
+import { writeTx } from '../db/writer';
+import { badRequest, conflict, notFound } from '../errors';
+import { newWebhookSecret } from '../webhooks/signature';
+import { isRefusedAddress, resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
+import type { WebhookQueue } from '../webhooks/queue';
+import { agentKeyPrefix, personalTokenPrefix } from './keys';
+import { issueTokenText as issueToken } from '../auth/token-text';
+import { newId } from '../db/ids';
+import { insertFriendship } from '../db/friends';
+import { handleTaken } from '../db/users';
+import { userRecord } from '../records';
+import { handlePattern } from '../services/accounts';
+import {
+  agentStats,
+  agentsOf,
+  insertToken,
+  liveTokens,
+  ownedAgent,
+  revokeTokensOf,
+  userById,
+  webhooksOf,
+} from './repository';
+import { allScopes, defaultAgentScopes } from '../auth/scopes';
+
+const week = 7 * 24 * 60 * 60 * 1000;
+
+/** Owner's view of agents, with keys, webhook, stats and settings. */
+export async function agentRecords(ctx: ServerContext, agents: UserRow[]): Promise<Agent[]> {
+  const ids = agents.map((a) => a.id);
+  const [keys, hooks, stats] = await Promise.all([
+    liveTokens(ctx.db, ids, 'agent'),
+    webhooksOf(ctx.db, ids),
+    agentStats(ctx.db, ids, ctx.now() - week),
+  ]);
+  const ownerIds = [...new Set(agents.map((a) => a.owner_id).filter((id): id is string => !!id))];
+  const owners = new Map<string, UserRow>();
+  for (const id of ownerIds) {
+    const owner = await userById(ctx.db, id);
+    if (owner) owners.set(id, owner);
+  }
+  return agents.map((a) => {
+    const owner = a.owner_id ? owners.get(a.owner_id) : undefined;
+    return {
+      ...userRecord(ctx, a, owner ?? null),
+      status: a.status,
+      created_at: a.created_at,
+      stats: stats.get(a.id) ?? { messages_7d: 0, conversations: 0 },
+      keys: keys
+        .filter((k) => k.user_id === a.id)
+        .map((k): AgentKey => ({ prefix: k.prefix, last_used_at: k.last_used_at, scopes: k.scopes ? (JSON.parse(k.scopes) as string[]) : [...allScopes] })),
+      webhook: (() => {
+        const hook = hooks.find((h) => h.agent_id === a.id);
+        return hook ? { url: hook.url, failing_since: hook.failing_since } : null;
+      })(),
+      settings: { mentions_only: a.mentions_only !== 0, accept_friends: a.accept_friends !== 0 },
+    };
+  });
+}
+
+export async function agentRecord(ctx: ServerContext, agent: UserRow): Promise<Agent> {
+  return (await agentRecords(ctx, [agent]))[0]!;
+}
+
+export async function requireOwnedAgent(ctx: ServerContext, agentId: string, ownerId: string): Promise<UserRow> {
+  const agent = await ownedAgent(ctx.db, agentId, ownerId);
+  if (!agent) throw notFound('Agent not found');
+  return agent;
+}
+
+export async function listAgents(ctx: ServerContext, ownerId: string): Promise<Agent[]> {
+  return agentRecords(ctx, await agentsOf(ctx.db, ownerId));
+}
+
+export interface NewAgent {
+  display_name: string;
+  handle: string;
+  bio?: string;
+}
+
+function cleanName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw badRequest('Name cannot be empty');
+  if (trimmed.length > 64) throw badRequest('Name must be at most 64 characters');
+  return trimmed;
+}
+
+function cleanBio(bio: string): string {
+  const trimmed = bio.trim();
+  if (trimmed.length > 200) throw badRequest('Bio must be at most 200 characters');
+  return trimmed;
+}
+
+/** Creates the agent, owned by and friends with its owner, with its first key (shown once). */
+export async function createAgent(ctx: ServerContext, ownerId: string, input: NewAgent): Promise<{ agent: Agent; key: string }> {
+  const displayName = cleanName(input.display_name);
+  const handle = input.handle.trim().toLowerCase();
+  if (!handlePattern.test(handle)) {
+    throw badRequest('Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"');
+  }
+  const bio = cleanBio(input.bio ?? '');
+  const id = newId();
+  const key = issueToken(agentKeyPrefix);
+  const now = ctx.now();
+  await writeTx(ctx.db, async (tx) => {
+    if (await handleTaken(tx, handle)) throw conflict('That handle is taken', 'handle_taken');
+    await tx
+      .insertInto('users')
+      .values({ id, kind: 'agent', email: null, password_hash: null, handle, display_name: displayName, bio, owner_id: ownerId, created_at: now })
+      .execute();
+    await insertToken(tx, {
+      id: newId(),
+      user_id: id,
+      kind: 'agent',
+      name: 'Agent key',
+      prefix: key.prefix,
+      hash: key.hash,
+      scopes: JSON.stringify(defaultAgentScopes),
+      created_at: now,
+      last_used_at: null,
+      revoked_at: null,
+    });
+    await insertFriendship(tx, ownerId, id, now);
+  }).catch((err: unknown) => {
+    // Two creations racing for one handle: the loser hears why.
+    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw conflict('That handle is taken', 'handle_taken');
+    throw err;
+  });
+  const agent = await userById(ctx.db, id);
+  return { agent: await agentRecord(ctx, agent!), key: key.text };
+}
+
+/** Issues a new key; the agent's earlier keys stop working at once and their connections close. */
+export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: string): Promise<string> {
+  await requireOwnedAgent(ctx, agentId, ownerId);
+  const key = issueToken(agentKeyPrefix);
+  const now = ctx.now();
+  const revoked = await writeTx(ctx.db, async (tx) => {
+    const old = await tx.selectFrom('tokens').select('scopes').where('user_id', '=', agentId).where('kind', '=', 'agent').where('revoked_at', 'is', null).orderBy('created_at', 'desc').executeTakeFirst();
+    const ids = await revokeTokensOf(tx, agentId, 'agent', now);
+    await insertToken(tx, {
+      id: newId(),
+      user_id: agentId,
+      kind: 'agent',
+      name: 'Agent key',
+      prefix: key.prefix,
+      hash: key.hash,
+      // A rotation replaces the secret, not what the key may do.
+      scopes: old ? old.scopes : JSON.stringify(defaultAgentScopes),
+      created_at: now,
+      last_used_at: null,
+      revoked_at: null,
+    });
+    return ids;
+  });
+  ctx.bus.revokeTokens(revoked);
+  return key.text;
+}
+
+export interface AgentPatch {
+  settings?: { mentions_only?: boolean; accept_friends?: boolean };
+  status?: 'active' | 'paused';
+  display_name?: string;
+  bio?: string;
+}
+
+export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: string, patch: AgentPatch): Promise<Agent> {
+  const agent = await requireOwnedAgent(ctx, agentId, ownerId);
+  const changes: Partial<Pick<UserRow, 'display_name' | 'bio' | 'status' | 'mentions_only' | 'accept_friends'>> = {};
+  if (patch.display_name !== undefined) changes.display_name = cleanName(patch.display_name);
+  if (patch.bio !== undefined) changes.bio = cleanBio(patch.bio);
+  if (patch.status !== undefined) changes.status = patch.status;
+  if (patch.settings?.mentions_only !== undefined) changes.mentions_only = patch.settings.mentions_only ? 1 : 0;
+  if (patch.settings?.accept_friends !== undefined) changes.accept_friends = patch.settings.accept_friends ? 1 : 0;
+  if (Object.keys(changes).length > 0) {
+    await writeTx(ctx.db, (tx) => tx.updateTable('users').set(changes).where('id', '=', agentId).execute());
+  }
+  if (changes.status === 'paused' && agent.status !== 'paused') {
+    // The keys stay valid; their open connections close, and new ones are refused while paused.
+    const keys = await liveTokens(ctx.db, [agentId], 'agent');
+    ctx.bus.revokeTokens(keys.map((k) => k.id));
+  }
+  return agentRecord(ctx, (await userById(ctx.db, agentId))!);
+}
+
+/** Removes the agent from every conversation with its messages, keys, webhook and activity. */
+export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
+  await requireOwnedAgent(ctx, agentId, ownerId);
+  const { keyIds, removed, conversations } = await writeTx(ctx.db, async (tx) => {
+    const keys = await tx.selectFrom('tokens').select('id').where('user_id', '=', agentId).where('revoked_at', 'is', null).execute();
+    const messages = await tx.selectFrom('messages').select(['id', 'conversation_id']).where('author_id', '=', agentId).execute();
+    const memberOf = await tx.selectFrom('members').select('conversation_id').where('user_id', '=', agentId).execute();
+    const convIds = [...new Set([...memberOf.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
+    const audience = convIds.length
+      ? await tx.selectFrom('members').select(['conversation_id', 'user_id']).where('conversation_id', 'in', convIds).where('user_id', '!=', agentId).execute()
+      : [];
+    // Members, messages (with their reactions and attachments), tokens, friendships and this
+    // platform's rows all go with the account.
+    await tx.deleteFrom('users').where('id', '=', agentId).execute();
+    return {
+      keyIds: keys.map((k) => k.id),
+      removed: messages,
+      conversations: new Map(convIds.map((c) => [c, audience.filter((a) => a.conversation_id === c).map((a) => a.user_id)])),
+    };
+  });
+  webhooks.webhookRemoved(agentId);
+  ctx.bus.revokeTokens(keyIds);
+  for (const m of removed) {
+    ctx.bus.publish(conversations.get(m.conversation_id) ?? [], { type: 'message.deleted', conversation_id: m.conversation_id, message_id: m.id });
+  }
+  for (const [conversationId, userIds] of conversations) {
+    ctx.bus.publish(userIds, { type: 'member.updated', conversation_id: conversationId });
+  }
+}
+
+const maxUrlLength = 2000;
+
+/** Checks the address the owner typed: a scheme we send to, and not a local or private host. */
+async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string> {
+  const text = raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw badRequest('Enter a full https address');
+  }
+  if (text.length > maxUrlLength) throw badRequest('The address is too long');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw badRequest('The webhook address must use https');
+  if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) throw badRequest('The webhook address must use https');
+  if (url.username || url.password) throw badRequest('The webhook address cannot hold a user name or password');
+  if (!ctx.config.webhookAllowPrivate) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    try {
+      await resolveWebhookHost(host, false);
+    } catch (err) {
+      // A name that does not resolve now may later; it is checked again before every delivery.
+      if (err instanceof RefusedAddressError || isRefusedAddress(host) && /^[\d.:a-f]+$/i.test(host)) {
+        throw badRequest('The webhook address must be a public internet address');
+      }
+    }
+  }
+  return url.toString();
+}
+
+export async function setWebhook(ctx: ServerContext, ownerId: string, agentId: string, rawUrl: string, webhooks: WebhookQueue): Promise<string> {
+  await requireOwnedAgent(ctx, agentId, ownerId);
+  const url = await checkWebhookUrl(ctx, rawUrl);
+  const secret = newWebhookSecret();
+  const now = ctx.now();
+  await writeTx(ctx.db, (tx) =>
+    tx
+      .insertInto('agent_webhooks')
+      .values({ agent_id: agentId, url, secret, created_at: now, failing_since: null })
+      .onConflict((oc) => oc.column('agent_id').doUpdateSet({ url, secret, created_at: now, failing_since: null }))
+      .execute(),
+  );
+  webhooks.webhookSet(agentId);
+  return secret;
+}
+
+export async function removeWebhook(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
+  await requireOwnedAgent(ctx, agentId, ownerId);
+  await writeTx(ctx.db, async (tx) => {
+    await tx.deleteFrom('agent_webhooks').where('agent_id', '=', agentId).execute();
+    await tx.deleteFrom('webhook_deliveries').where('agent_id', '=', agentId).execute();
+  });
+  webhooks.webhookRemoved(agentId);
+}
+
+export async function createPersonalToken(ctx: ServerContext, userId: string, name: string): Promise<string> {
+  const cleaned = name.trim() || 'My token';
+  if (cleaned.length > 100) throw badRequest('The name is longer than 100 characters');
+  const token = issueToken(personalTokenPrefix);
+  await writeTx(ctx.db, (tx) =>
+    insertToken(tx, {
+      id: newId(),
+      user_id: userId,
+      kind: 'personal',
+      name: cleaned,
+      prefix: token.prefix,
+      hash: token.hash,
+      scopes: null,
+      created_at: ctx.now(),
+      last_used_at: null,
+      revoked_at: null,
+    }),
+  );
+  return token.text;
+}
+
+export async function revokePersonalToken(ctx: ServerContext, userId: string, tokenId: string): Promise<void> {
+  const now = ctx.now();
+  const changed = await writeTx(ctx.db, (tx) =>
+    tx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('id', '=', tokenId)
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'personal')
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst(),
+  );
+  if (Number(changed.numUpdatedRows) === 0) throw notFound('Token not found');
+  ctx.bus.revokeTokens([tokenId]);
+}
