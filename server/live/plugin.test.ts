@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { readConfig, projectRoot } from '../config';
+import { startServer, type RunningServer } from '../server';
+import { liveHubOf } from './plugin';
+
+let server: RunningServer;
+let dataDir: string;
+let wsBase: string;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-'));
+  server = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }));
+  wsBase = server.url.replace(/^http/, 'ws');
+});
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function api<T = Record<string, unknown>>(method: string, p: string, token?: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/v1${p}`, {
+    method,
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json().catch(() => ({}))) as T;
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+interface Person {
+  id: string;
+  token: string;
+  handle: string;
+}
+
+let people = 0;
+async function person(name: string): Promise<Person> {
+  const handle = `${name}${++people}`;
+  const { token, user } = await api<{ token: string; user: { id: string } }>('POST', '/auth/register', undefined, {
+    email: `${handle}@example.com`,
+    password: 'correct horse',
+    handle,
+    display_name: name,
+  });
+  return { id: user.id, token, handle };
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+}
+
+function connect(token: string | null, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const ws = new WebSocket(token === null ? `${wsBase}/v1/ws` : `${wsBase}/v1/ws?token=${encodeURIComponent(token)}`, options);
+  sockets.push(ws);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, frames, closed }));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const ofType = (c: Client, type: string) => c.frames.filter((f) => f.type === type);
+
+describe('opening the live connection', () => {
+  test.each([
+    ['no token', null],
+    ['an empty token', ''],
+    ['an unknown token', 'mrl_s_notarealtokenatall'],
+  ])('is refused with %s', async (_what, token) => {
+    await expect(connect(token)).rejects.toThrow('refused 401');
+  });
+
+  test('is refused with a signed-out session', async () => {
+    const ada = await person('ada');
+    await api('POST', '/auth/logout', ada.token, {});
+    await expect(connect(ada.token)).rejects.toThrow('refused 401');
+  });
+
+  test('leaves every other address to the HTTP routes', async () => {
+    const res = await fetch(`${server.url}/v1/health`);
+    expect(await res.json()).toEqual({ ok: true });
+    const ada = await person('ada');
+    const other = new WebSocket(`${wsBase}/v1/other?token=${ada.token}`);
+    const status = await new Promise((resolve) => other.once('unexpected-response', (_req, r) => resolve(r.statusCode)));
+    expect(status).toBe(404);
+  });
+});
+
+describe('events', () => {
+  test('reach every socket of the named users and nobody else', async () => {
+    const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
+    const adaPhone = await connect(ada.token);
+    const adaLaptop = await connect(ada.token);
+    const bobPhone = await connect(bob.token);
+    const cyPhone = await connect(cy.token);
+    server.app.ctx.bus.publish([ada.id, bob.id], { type: 'conversation.updated', conversation_id: 'c1' });
+    server.app.ctx.bus.publish([cy.id], { type: 'marker' });
+    await until(() => adaPhone.frames.length + adaLaptop.frames.length + bobPhone.frames.length >= 3 && cyPhone.frames.length >= 1);
+    const updated = { type: 'conversation.updated', conversation_id: 'c1' };
+    expect(ofType(adaPhone, 'conversation.updated')).toEqual([updated]);
+    expect(ofType(adaLaptop, 'conversation.updated')).toEqual([updated]);
+    expect(ofType(bobPhone, 'conversation.updated')).toEqual([updated]);
+    expect(ofType(cyPhone, 'conversation.updated')).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  test('marks a user online while one of their sockets is open', async () => {
+    const ada = await person('ada');
+    const phone = await connect(ada.token);
+    const laptop = await connect(ada.token);
+    expect(server.app.ctx.presence.isOnline(ada.id)).toBe(true);
+    phone.ws.close();
+    await phone.closed;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.app.ctx.presence.isOnline(ada.id)).toBe(true);
+    laptop.ws.close();
+    await until(() => !server.app.ctx.presence.isOnline(ada.id));
+  });
+});
+
+describe('revocation', () => {
+  test('closes the sockets of a signed-out session at once, and only those', async () => {
+    const ada = await person('ada');
+    const { token: second } = await api<{ token: string }>('POST', '/auth/login', undefined, {
+      email: `${ada.handle}@example.com`,
+      password: 'correct horse',
+    });
+    const first = await connect(ada.token);
+    const other = await connect(second);
+    await api('POST', '/auth/logout', ada.token, {});
+    expect(await first.closed).toBe(4001);
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    expect(server.app.ctx.presence.isOnline(ada.id)).toBe(true);
+  });
+});
+
+describe('heartbeat', () => {
+  test('drops a client that stops answering pings', async () => {
+    const ada = await person('ada');
+    const bob = await person('bob');
+    const silent = await connect(ada.token, { autoPong: false });
+    const lively = await connect(bob.token);
+    const hub = liveHubOf(server.app.ctx)!;
+    hub.heartbeat();
+    await new Promise((r) => setTimeout(r, 50));
+    hub.heartbeat();
+    expect(await silent.closed).toBe(1006);
+    expect(server.app.ctx.presence.isOnline(ada.id)).toBe(false);
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('the request log', () => {
+  test('never holds the token of a live connection address', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-log-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
+      env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dir, MRL_CLIENT_DIR: dir, MRL_LOG: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await until(() => /listening on http:\/\/\S+/.test(out), 15_000);
+      const base = /listening on (http:\/\/\S+)/.exec(out)![1]!;
+      const reg = await fetch(`${base}/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'logged@example.com', password: 'correct horse', handle: 'logged', display_name: 'Logged' }),
+      });
+      const { token } = (await reg.json()) as { token: string };
+      const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      ws.close();
+      const refused = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws?token=mrl_s_guessedtoken`);
+      await new Promise((resolve) => refused.once('error', resolve));
+      await fetch(`${base}/v1/ws?token=${encodeURIComponent(token)}`);
+      await until(() => (out.match(/\/v1\/ws\?\[redacted\]/g) ?? []).length >= 3, 5000);
+      expect(out).not.toContain(token);
+      expect(out).not.toContain('guessedtoken');
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
