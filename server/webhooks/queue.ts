@@ -126,10 +126,13 @@ export class WebhookQueue {
   }
 
   private async activeAgents(agentIds: string[]): Promise<string[]> {
-    const rows = await sql<{ id: string }>`
-      SELECT id FROM users WHERE status = 'active' AND id IN (${sql.join(agentIds)})
-    `.execute(this.ctx.db);
-    return rows.rows.map((r) => r.id);
+    const rows = await this.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('status', '=', 'active')
+      .where('id', 'in', agentIds)
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   /** Sends what is due now and plans the next wake-up. */
@@ -193,11 +196,12 @@ export class WebhookQueue {
   }
 
   private async attempt(row: WebhookDeliveryRow): Promise<void> {
-    const target = await sql<{ url: string; secret: string; status: string }>`
-      SELECT w.url, w.secret, u.status FROM agent_webhooks w JOIN users u ON u.id = w.agent_id
-      WHERE w.agent_id = ${row.agent_id}
-    `.execute(this.ctx.db);
-    const hook = target.rows[0];
+    const hook = await this.ctx.db
+      .selectFrom('agent_webhooks')
+      .innerJoin('users', 'users.id', 'agent_webhooks.agent_id')
+      .select(['agent_webhooks.url', 'agent_webhooks.secret', 'users.status'])
+      .where('agent_webhooks.agent_id', '=', row.agent_id)
+      .executeTakeFirst();
     // No webhook any more, or the agent is paused: its deliveries stop.
     if (!hook || hook.status !== 'active') {
       await writeTx(this.ctx.db, (tx) => tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute());

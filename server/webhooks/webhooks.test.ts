@@ -1,0 +1,276 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { call, registerPerson, startTestServer, tempDataDir, type TestServer } from '../agents/test-server';
+import { retryDelaysMs } from './queue';
+import { manualClock } from './scheduler';
+import { verifySignature } from './signature';
+
+interface Received {
+  body: string;
+  signature: string | undefined;
+  json: { id: string; agent_id: string; sent_at: number; event: { type: string } & Record<string, unknown> };
+}
+
+/** A local receiver that answers with the status it is told to. */
+async function startReceiver() {
+  const received: Received[] = [];
+  let status = 200;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      received.push({ body, signature: req.headers['x-mrl-signature'] as string | undefined, json: JSON.parse(body) });
+      res.writeHead(status).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mrl/hook`,
+    received,
+    answer(code: number) {
+      status = code;
+    },
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+type Receiver = Awaited<ReturnType<typeof startReceiver>>;
+const local = { MRL_WEBHOOK_ALLOW_PRIVATE: '1' };
+const start = Date.UTC(2026, 0, 5, 9, 0, 0);
+let receiver: Receiver;
+
+beforeAll(async () => {
+  receiver = await startReceiver();
+});
+afterAll(async () => {
+  await receiver.close();
+});
+afterEach(() => {
+  receiver.received.length = 0;
+  receiver.answer(200);
+});
+
+async function agentWithWebhook(server: TestServer, url = receiver.url) {
+  const owner = await registerPerson(server);
+  const created = await call(server, owner.token, 'POST', '/agents', {
+    display_name: 'Hook Bot',
+    handle: `hookbot_${Math.random().toString(36).slice(2, 10)}`,
+    bio: '',
+  });
+  const put = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
+  expect(put.status).toBe(200);
+  return { owner, agentId: created.body.agent.id as string, key: created.body.key as string, secret: put.body.secret as string };
+}
+
+describe('webhook deliveries', () => {
+  let server: TestServer;
+  const clock = manualClock(start);
+  beforeAll(async () => {
+    server = await startTestServer({ clock, env: local });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
+    server.app.ctx.bus.publish(userIds, event);
+    await server.platform.webhooks.settled();
+  };
+
+  test('POST each event signed with the secret, with a delivery id and the time of sending', async () => {
+    const { agentId, secret } = await agentWithWebhook(server);
+    await publish(['someone-else', agentId], { type: 'message.created', conversation_id: 'c1' });
+    expect(receiver.received).toHaveLength(1);
+    const [got] = receiver.received;
+    expect(verifySignature(secret, got!.body, got!.signature)).toBe(true);
+    expect(got!.signature).toMatch(/^sha256=[0-9a-f]{64}$/);
+    expect(got!.json).toEqual({
+      id: expect.any(String),
+      agent_id: agentId,
+      sent_at: clock.now(),
+      event: { type: 'message.created', conversation_id: 'c1' },
+    });
+    await publish([agentId], { type: 'message.created', conversation_id: 'c1' });
+    expect(new Set(receiver.received.map((r) => r.json.id)).size).toBe(2);
+  });
+
+  test('a failing receiver is retried after 1, 5 and 30 minutes, then given up; success clears failing_since', async () => {
+    const { owner, agentId } = await agentWithWebhook(server);
+    receiver.answer(500);
+    const failedAt = clock.now();
+    await publish([agentId], { type: 'friend.request', user: { id: 'u' } });
+    expect(receiver.received).toHaveLength(1);
+    const hook = async () => (await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook;
+    expect(await hook()).toEqual({ url: receiver.url, failing_since: failedAt });
+
+    const attemptsAfter = async (ms: number) => {
+      clock.advance(ms);
+      await server.platform.webhooks.settled();
+      return receiver.received.length;
+    };
+    expect(await attemptsAfter(retryDelaysMs[0] - 1)).toBe(1);
+    expect(await attemptsAfter(1)).toBe(2);
+    expect(await attemptsAfter(retryDelaysMs[1] - 1)).toBe(2);
+    expect(await attemptsAfter(1)).toBe(3);
+    expect(await attemptsAfter(retryDelaysMs[2])).toBe(4);
+    // Given up: nothing more, however long we wait.
+    expect(await attemptsAfter(24 * 60 * 60 * 1000)).toBe(4);
+    expect(new Set(receiver.received.map((r) => r.json.id)).size).toBe(1);
+    expect(await hook()).toEqual({ url: receiver.url, failing_since: failedAt });
+    const left = await server.app.ctx.db.selectFrom('webhook_deliveries').select('id').where('agent_id', '=', agentId).execute();
+    expect(left).toEqual([]);
+
+    receiver.answer(204);
+    await publish([agentId], { type: 'presence', user_id: 'u', online: true });
+    expect(await hook()).toEqual({ url: receiver.url, failing_since: null });
+  });
+
+  test('a retry that succeeds ends the retries', async () => {
+    const { agentId } = await agentWithWebhook(server);
+    receiver.answer(503);
+    await publish([agentId], { type: 'member.updated', conversation_id: 'c' });
+    receiver.answer(200);
+    clock.advance(retryDelaysMs[0]);
+    await server.platform.webhooks.settled();
+    clock.advance(retryDelaysMs[1] + retryDelaysMs[2]);
+    await server.platform.webhooks.settled();
+    expect(receiver.received.map((r) => r.json.event.type)).toEqual(['member.updated', 'member.updated']);
+  });
+
+  test('stop while the agent is paused and start again when it is resumed', async () => {
+    const { owner, agentId } = await agentWithWebhook(server);
+    await call(server, owner.token, 'PATCH', `/agents/${agentId}`, { status: 'paused' });
+    await publish([agentId], { type: 'message.created', n: 1 });
+    expect(receiver.received).toEqual([]);
+    await call(server, owner.token, 'PATCH', `/agents/${agentId}`, { status: 'active' });
+    await publish([agentId], { type: 'message.created', n: 2 });
+    expect(receiver.received.map((r) => r.json.event.n)).toEqual([2]);
+  });
+
+  test('stop when the webhook is removed, pending retries included', async () => {
+    const { owner, agentId } = await agentWithWebhook(server);
+    receiver.answer(500);
+    await publish([agentId], { type: 'message.created' });
+    expect((await call(server, owner.token, 'DELETE', `/agents/${agentId}/webhook`)).status).toBe(200);
+    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook).toBeNull();
+    receiver.answer(200);
+    clock.advance(retryDelaysMs[0]);
+    await publish([agentId], { type: 'message.created' });
+    expect(receiver.received).toHaveLength(1);
+  });
+
+  test('a new secret replaces the old one for signing', async () => {
+    const { owner, agentId, secret } = await agentWithWebhook(server);
+    const again = await call(server, owner.token, 'PUT', `/agents/${agentId}/webhook`, { url: receiver.url });
+    expect(again.body.secret).not.toBe(secret);
+    await publish([agentId], { type: 'message.created' });
+    const [got] = receiver.received;
+    expect(verifySignature(again.body.secret, got!.body, got!.signature)).toBe(true);
+    expect(verifySignature(secret, got!.body, got!.signature)).toBe(false);
+  });
+});
+
+describe('webhook addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Plain http allowed, private networks not: the address check alone decides.
+    server = await startTestServer({ env: { MRL_WEBHOOK_ALLOW_HTTP: '1' } });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  test.each([
+    'ftp://example.com/hook',
+    'javascript:alert(1)',
+    'not a url',
+    'https://127.0.0.1/hook',
+    'https://localhost/hook',
+    'https://10.0.0.8/hook',
+    'https://169.254.169.254/latest',
+    'https://[::1]/hook',
+    'https://[::ffff:127.0.0.1]/hook',
+    'https://[fe80::1]/hook',
+    'https://0.0.0.0/hook',
+    'https://user:pw@example.com/hook',
+  ])('refuses %s with 400', async (url) => {
+    const owner = await registerPerson(server);
+    const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
+    const res = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('bad_request');
+  });
+
+  test('never delivers to a private address, checked again when sending', async () => {
+    const owner = await registerPerson(server);
+    const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
+    const agentId = created.body.agent.id as string;
+    // As if it had been saved while the address was public.
+    await server.app.ctx.db
+      .insertInto('agent_webhooks')
+      .values({ agent_id: agentId, url: receiver.url, secret: 's', created_at: Date.now(), failing_since: null })
+      .execute();
+    server.platform.webhooks.webhookSet(agentId);
+    server.app.ctx.bus.publish([agentId], { type: 'message.created' });
+    await server.platform.webhooks.settled();
+    expect(receiver.received).toEqual([]);
+    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook.failing_since).toEqual(expect.any(Number));
+  });
+
+  test('without the http setting only https is accepted', async () => {
+    const strict = await startTestServer();
+    try {
+      const owner = await registerPerson(strict);
+      const created = await call(strict, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
+      const res = await call(strict, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url: 'http://example.com/hook' });
+      expect(res.body.error).toEqual({ code: 'bad_request', message: 'The webhook address must use https' });
+    } finally {
+      await strict.close();
+      fs.rmSync(strict.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('deliveries across a restart', () => {
+  test('pending ones are sent by the next server, delivered ones never again', async () => {
+    const dataDir = tempDataDir();
+    const clock = manualClock(start);
+    let server = await startTestServer({ dataDir, clock, env: local });
+    try {
+      const { agentId } = await agentWithWebhook(server);
+      receiver.answer(500);
+      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 1 });
+      await server.platform.webhooks.settled();
+      receiver.answer(200);
+      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 2 });
+      await server.platform.webhooks.settled();
+      expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([
+        [1, expect.any(String)],
+        [2, expect.any(String)],
+      ]);
+      const firstId = receiver.received[0]!.json.id;
+      await server.close();
+
+      receiver.received.length = 0;
+      clock.advance(retryDelaysMs[0]);
+      server = await startTestServer({ dataDir, clock, env: local });
+      await server.platform.webhooks.settled();
+      expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([[1, firstId]]);
+      await server.close();
+
+      receiver.received.length = 0;
+      clock.advance(60 * 60 * 1000);
+      server = await startTestServer({ dataDir, clock, env: local });
+      await server.platform.webhooks.settled();
+      expect(receiver.received).toEqual([]);
+    } finally {
+      await server.close().catch(() => {});
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
