@@ -143,6 +143,18 @@ describe('Sheet', () => {
     rerender(<Owner open={false} />);
     expect(document.activeElement).toBe(opener);
   });
+  it('keeps Tab and Shift+Tab inside the sheet', () => {
+    render(draw(true));
+    const dialog = screen.getByRole('dialog');
+    const close = screen.getByRole('button', { name: 'Close' });
+    const counter = screen.getByRole('button', { name: 'count 0' });
+    counter.focus();
+    fireEvent.keyDown(counter, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(counter);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
 });
 
 describe('ConfirmSheet', () => {

@@ -21,6 +21,27 @@ export interface SheetProps {
   children?: ComponentChildren;
 }
 
+const focusable = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+// The sheet is modal: Tab and Shift+Tab cycle through its own controls.
+function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {
+  const items = [...panel.querySelectorAll<HTMLElement>(focusable)];
+  if (items.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 export function Sheet({ open, onClose, title, sub, footer, label, children }: SheetProps) {
   const [shown, setShown] = useState(open);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -76,6 +97,8 @@ export function Sheet({ open, onClose, title, sub, footer, label, children }: Sh
           if (e.key === 'Escape') {
             e.stopPropagation();
             onClose();
+          } else if (e.key === 'Tab') {
+            keepFocusInside(e.currentTarget, e);
           }
         }}
       >
