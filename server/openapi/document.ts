@@ -508,8 +508,11 @@ const endpoints: Record<string, Op> = {
   },
 };
 
-/** Endpoints registered by the server that this document lists, as "METHOD /path" with {param}. */
+/** Every endpoint this document lists, as "METHOD /path" with {param}. */
 export const documentedEndpoints = Object.keys(endpoints);
+
+/** Listed, but taken by the HTTP server's upgrade handler rather than registered as a route. */
+export const upgradeEndpoints = ['GET /ws'];
 
 export function openApiDocument(): Schema {
   const paths: Record<string, Record<string, Schema>> = {};
