@@ -1,5 +1,6 @@
 // What the message action sheet offers and what its entries send.
 import type { CardAction, Conversation, Id, Message } from '../../core/records';
+import { reactionPath, reactionsPath } from '../../core/endpoints';
 import { canPost } from './canPost';
 
 export const quickReactions = ['👍', '❤️', '😂', '🎉', '🔥', '👀'] as const;
@@ -34,11 +35,9 @@ export function copyText(message: Message): string {
 
 /** The request that toggles the user's reaction: taken back when the user's own is counted, added otherwise. */
 export function reactionRequest(message: Message, emoji: string): { method: 'POST' | 'DELETE'; path: string } {
-  const id = String(message.id);
+  const id = message.id as number;
   const mine = (message.reactions ?? []).some((r) => r.emoji === emoji && r.mine);
-  return mine
-    ? { method: 'DELETE', path: `/messages/${id}/reactions/${encodeURIComponent(emoji)}` }
-    : { method: 'POST', path: `/messages/${id}/reactions` };
+  return mine ? { method: 'DELETE', path: reactionPath(id, emoji) } : { method: 'POST', path: reactionsPath(id) };
 }
 
 export function cardActionToast(message: Message, action: CardAction): string {

@@ -1,0 +1,341 @@
+// One conversation: header, timeline, and the join bar, the read-only bar or the composer.
+import { memo } from 'preact/compat';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ArrowLeft, Bell, BellOff, Info, Lock, Megaphone } from 'lucide-preact';
+import type { Attachment, CardAction, Conversation, Message, User } from '../../core/records';
+import { apiDelete, apiPatch, apiPost } from '../../core/api';
+import { joinPath, memberPath, messageActionsPath, messagePath, saveMessagePath } from '../../core/endpoints';
+import { decodeConversation } from '../../core/records';
+import { AgentBadge, ConversationAvatar, Header, IconButton, LoadingSpinner } from '../../ui';
+import { formatDayLabel, typingText } from '../../ui/format';
+import { useNavigator, useSession, useSessionStore } from '../../ui/context';
+import { cardActionToast, copyText, reactionRequest } from './actionRules';
+import { canPost } from './canPost';
+import { chatSubtitle, introLine } from './chatRules';
+import { Composer } from './Composer';
+import { ImageViewer } from './ImageViewer';
+import { MessageActionSheet } from './MessageActionSheet';
+import { ChannelPost, MessageBubble, type MembersByHandle, type MessageActions } from './MessageViews';
+import { isPending } from './messageList';
+import { groupTimeline } from './timeline';
+import { useComposer } from './useComposer';
+import { useConversation } from './useConversation';
+import './conversations.css';
+
+const bottomSlack = 120;
+const topSlack = 80;
+
+interface EntryProps {
+  message: Message;
+  newDay: boolean;
+  first: boolean;
+  last: boolean;
+  mine: boolean;
+  replied: Message | null;
+  readByPeer: boolean;
+  convType: Conversation['type'];
+  memberCount: number;
+  members: MembersByHandle;
+  actions: MessageActions;
+}
+
+// Props are plain values and shared objects, so a row redraws only when its own message or placement changes.
+const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
+  const channel = p.convType === 'channel';
+  const gap = channel ? 'cv-entry' : p.first ? 'cv-entry cv-entry-first' : 'cv-entry';
+  return (
+    <div class={gap} data-message-id={String(p.message.id)}>
+      {p.newDay ? (
+        <div class="cv-day">
+          <span>{formatDayLabel(p.message.created_at)}</span>
+        </div>
+      ) : null}
+      {p.message.kind === 'system' ? (
+        <div class="cv-system">{p.message.body}</div>
+      ) : channel ? (
+        <ChannelPost message={p.message} memberCount={p.memberCount} members={p.members} actions={p.actions} />
+      ) : (
+        <MessageBubble
+          message={p.message}
+          mine={p.mine}
+          first={p.first}
+          last={p.last}
+          convType={p.convType}
+          members={p.members}
+          replied={p.replied}
+          readByPeer={p.readByPeer}
+          actions={p.actions}
+        />
+      )}
+    </div>
+  );
+});
+
+function TypingBubble() {
+  return (
+    <div class="cv-row" aria-label="typing">
+      <div class="cv-avatar-col" />
+      <div class="cv-bubble cv-bubble-agent cv-typing">
+        <i />
+        <i />
+        <i />
+      </div>
+    </div>
+  );
+}
+
+export interface ChatScreenProps {
+  id: string;
+}
+
+export function ChatScreen({ id }: ChatScreenProps) {
+  const store = useSessionStore();
+  const nav = useNavigator();
+  const me = useSession((s) => s.me);
+  const typing = useSession((s) => s.typing);
+  const data = useConversation(id, store, nav);
+  const { conv, msgs, members } = data;
+  const list = msgs.list;
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const loadingOlder = useRef(false);
+  const rememberedHeight = useRef(0);
+  const restore = useRef<number | null>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [target, setTarget] = useState<Message | null>(null);
+  const [viewing, setViewing] = useState<Attachment | null>(null);
+
+  const composer = useComposer({
+    id,
+    store,
+    setMsgs: data.setMsgs,
+    stickToBottom: () => {
+      stick.current = true;
+    },
+    alive: data.alive,
+    conv,
+  });
+
+  const byHandle = useMemo(() => {
+    const map = new Map<string, User>();
+    for (const m of members) map.set(m.user.handle.toLowerCase(), m.user);
+    return map as MembersByHandle;
+  }, [members]);
+  const byId = useMemo(() => {
+    const map = new Map<string, Message>();
+    for (const m of list ?? []) map.set(String(m.id), m);
+    return map;
+  }, [list]);
+  const channel = conv?.type === 'channel';
+  const items = useMemo(() => groupTimeline(list ?? [], channel), [list, channel]);
+  const typingLine = conv ? typingText(typing, id, conv.type) : null;
+  const mayPost = !!conv && canPost(conv);
+
+  // Marking read follows the newest message; a pending one waits for its stored copy.
+  const last = list && list.length > 0 ? list[list.length - 1] : null;
+  const lastId = last ? last.id : null;
+  const lastPending = last ? isPending(last) : false;
+  useEffect(() => {
+    if (lastId === null || lastPending || !conv?.my_role) return;
+    store.markRead(id, lastId);
+  }, [lastId, lastPending, conv?.my_role]);
+
+  const shown = conv !== null && list !== null;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (restore.current !== null) {
+      el.scrollTop = el.scrollHeight - restore.current;
+      restore.current = null;
+      return;
+    }
+    if (stick.current) el.scrollTop = el.scrollHeight;
+  }, [list, shown, typingLine]);
+
+  const handleScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
+    if (el.scrollTop < topSlack && msgs.more && !loadingOlder.current && list && list.length > 0) {
+      loadingOlder.current = true;
+      rememberedHeight.current = el.scrollHeight;
+      void data
+        .loadOlder(() => {
+          restore.current = rememberedHeight.current;
+        })
+        .finally(() => {
+          loadingOlder.current = false;
+        });
+    }
+  };
+
+  // One actions object for every row, reading the newest state through refs.
+  const latest = useRef({ conv, me });
+  latest.current = { conv, me };
+  const actions = useMemo<MessageActions>(
+    () => ({
+      longPress: (m) => setTarget(m),
+      openImage: (att) => setViewing(att),
+      toggleReaction: (m, emoji) => {
+        const req = reactionRequest(m, emoji);
+        const call = req.method === 'DELETE' ? apiDelete(req.path) : apiPost(req.path, { emoji });
+        call.catch((err: Error) => store.toast(err.message, 'error'));
+      },
+      cardAction: (m: Message, action: CardAction) => {
+        apiPost(messageActionsPath(m.id as number), { action_id: action.id }).then(
+          () => store.toast(cardActionToast(m, action), 'success'),
+          (err: Error) => store.toast(err.message, 'error'),
+        );
+      },
+    }),
+    [store],
+  );
+
+  const join = () => {
+    apiPost(joinPath(id)).then(
+      (c) => {
+        if (data.alive()) data.setConv(() => decodeConversation(c));
+        void store.refreshConvs();
+        store.toast('Joined channel', 'success');
+      },
+      (err: Error) => store.toast(err.message, 'error'),
+    );
+  };
+
+  const toggleMute = () => {
+    if (!conv) return;
+    const muted = !conv.muted;
+    apiPatch(memberPath(id, 'me'), { muted }).then(
+      () => {
+        if (data.alive()) data.setConv((c) => (c ? { ...c, muted } : c));
+        store.setConvs((all) => all.map((c) => (c.id === id ? { ...c, muted } : c)));
+      },
+      () => {},
+    );
+  };
+
+  const saved = conv?.type === 'saved';
+  const openInfo = () => nav.push('info', { id });
+  const peerAgent = conv?.peer?.kind === 'agent';
+
+  return (
+    <div class="cv-screen cv-chat">
+      <Header
+        left={<IconButton icon={ArrowLeft} label="Back" onClick={() => nav.back()} />}
+        right={!(conv && saved) ? <IconButton icon={Info} label="Info" onClick={openInfo} /> : null}
+      >
+        {conv ? (
+          <button
+            type="button"
+            class="cv-head"
+            disabled={saved}
+            onClick={saved ? undefined : openInfo}
+            aria-label={saved ? undefined : `${conv.title} info`}
+          >
+            <ConversationAvatar conv={conv} size={38} />
+            <span class="cv-head-text">
+              <span class="cv-head-title">
+                <span class="cv-ellipsis">{conv.title}</span>
+                {peerAgent ? <AgentBadge /> : null}
+              </span>
+              <span class={typingLine && !saved ? 'cv-head-sub cv-head-typing' : 'cv-head-sub'}>
+                {chatSubtitle(conv, typingLine)}
+              </span>
+            </span>
+          </button>
+        ) : (
+          <span />
+        )}
+      </Header>
+      <div class="cv-timeline" ref={scroller} onScroll={handleScroll} role="log" aria-label="Messages">
+        {list === null ? <LoadingSpinner /> : null}
+        {msgs.more ? <div class="cv-top-spin" aria-label="Loading older messages" /> : null}
+        {list !== null && list.length === 0 && conv ? (
+          <div class="cv-intro">
+            <ConversationAvatar conv={conv} size={72} />
+            <b>{conv.title}</b>
+            <p>{introLine(conv)}</p>
+          </div>
+        ) : null}
+        {conv && list
+          ? items.map((item) => {
+              const m = item.message;
+              return (
+                <TimelineEntry
+                  key={String(m.id)}
+                  message={m}
+                  newDay={item.newDay}
+                  first={item.first}
+                  last={item.last}
+                  mine={m.author?.id === me?.id}
+                  replied={m.reply_to !== null && m.reply_to !== undefined ? (byId.get(String(m.reply_to)) ?? null) : null}
+                  readByPeer={
+                    conv.type === 'dm' &&
+                    conv.peer_last_read_id !== null &&
+                    typeof m.id === 'number' &&
+                    Number(conv.peer_last_read_id) >= m.id
+                  }
+                  convType={conv.type}
+                  memberCount={conv.member_count}
+                  members={byHandle}
+                  actions={actions}
+                />
+              );
+            })
+          : null}
+        {typingLine && conv && !channel ? <TypingBubble /> : null}
+      </div>
+      {conv && !conv.my_role && channel ? (
+        <div class="cv-bottom">
+          <button type="button" class="cv-join" onClick={join}>
+            <Megaphone size={18} aria-hidden="true" />
+            Join channel
+          </button>
+        </div>
+      ) : null}
+      {conv && conv.my_role && !mayPost ? (
+        <div class="cv-bottom cv-readonly">
+          <Lock size={16} aria-hidden="true" />
+          <span>Only admins and approved posters can post</span>
+          <button type="button" class="cv-mute" onClick={toggleMute}>
+            {conv.muted ? <Bell size={15} aria-hidden="true" /> : <BellOff size={15} aria-hidden="true" />}
+            {conv.muted ? 'Unmute' : 'Mute'}
+          </button>
+        </div>
+      ) : null}
+      {conv && mayPost ? (
+        <Composer composer={composer} conv={conv} members={members} meId={me?.id} inputRef={inputRef} />
+      ) : null}
+      <MessageActionSheet
+        target={target}
+        conv={conv}
+        meId={me?.id}
+        onClose={() => setTarget(null)}
+        onReact={actions.toggleReaction}
+        onReply={(m) => {
+          composer.setReplyTo(m);
+          inputRef.current?.focus();
+        }}
+        onSave={(m) => {
+          apiPost(saveMessagePath(m.id as number)).then(
+            () => store.toast('Saved to Saved Messages', 'success'),
+            (err: Error) => store.toast(err.message, 'error'),
+          );
+        }}
+        onCopy={(m) => {
+          void globalThis.navigator?.clipboard?.writeText(copyText(m)).catch(() => {});
+          store.toast('Copied', 'success');
+        }}
+        onEdit={(m) => {
+          composer.startEdit(m);
+          inputRef.current?.focus();
+        }}
+        onDelete={(m) => {
+          apiDelete(messagePath(m.id as number)).catch((err: Error) => store.toast(err.message, 'error'));
+        }}
+      />
+      <ImageViewer att={viewing} onClose={() => setViewing(null)} />
+    </div>
+  );
+}

@@ -1,0 +1,361 @@
+// Two signed-in phones against the real server; seeding goes over the server API.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { launchBrowser, startTestServer, type TestServer } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Conversation, Message, User } from '../client/core/records';
+
+interface Person {
+  token: string;
+  user: User;
+}
+
+let made = 0;
+
+function apiAs(serverUrl: string, token: string) {
+  return async function api<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${serverUrl}/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const data = text ? JSON.parse(text) : {};
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return data as T;
+  };
+}
+
+async function register(serverUrl: string, displayName: string): Promise<Person> {
+  made++;
+  const handle = `${displayName.split(' ')[0].toLowerCase()}${made}${Date.now().toString(36).slice(-4)}`;
+  const res = await fetch(`${serverUrl}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${handle}@example.com`, password: 'correct horse 8', handle, display_name: displayName }),
+  });
+  const body = (await res.json()) as { token: string; user: User };
+  if (!res.ok) throw new Error(`register failed: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function befriend(serverUrl: string, a: Person, b: Person): Promise<void> {
+  await apiAs(serverUrl, a.token)('POST', '/friends/requests', { handle: b.user.handle });
+  const requests = await apiAs(serverUrl, b.token)<{ incoming: { id: string; user: User }[] }>('GET', '/friends/requests');
+  const request = requests.incoming.find((r) => r.user.id === a.user.id);
+  if (!request) throw new Error('friend request did not arrive');
+  await apiAs(serverUrl, b.token)('POST', `/friends/requests/${request.id}/accept`, {});
+}
+
+async function dm(serverUrl: string, a: Person, b: Person): Promise<Conversation> {
+  return apiAs(serverUrl, a.token)<Conversation>('POST', '/dm', { user_id: b.user.id });
+}
+
+async function post(serverUrl: string, token: string, convId: string, body: unknown): Promise<Message> {
+  return apiAs(serverUrl, token)<Message>('POST', `/conversations/${convId}/messages`, body);
+}
+
+/** A phone-sized browser context already holding the person's session token. */
+async function signedInPhone(browser: Browser, serverUrl: string, person: Person, options: Parameters<Browser['newContext']>[0] = {}) {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.addInitScript((token) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('mrl.token', token);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, person.token);
+  const page: Page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(serverUrl);
+  await page.getByRole('heading', { name: 'Chats' }).waitFor();
+  return { context, page, errors };
+}
+
+/** Opens a conversation from the chats list by its title. */
+async function openChat(page: Page, title: string) {
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page.getByRole('log', { name: 'Messages' }).waitFor();
+}
+
+function timeline(page: Page) {
+  return page.getByRole('log', { name: 'Messages' });
+}
+
+/** Opens the action sheet of the message with this exact text, as a secondary click does. */
+async function actionsOf(page: Page, text: string) {
+  await timeline(page).getByText(text, { exact: true }).last().click({ button: 'right' });
+}
+
+/** A PNG of the given size, solid colour. */
+async function pngBytes(page: Page, width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#3b82f6';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#f59e0b';
+      ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height],
+  );
+  return Buffer.from(data);
+}
+
+
+let server: TestServer;
+let browser: Browser;
+let ann: Person;
+let ben: Person;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  ann = await register(server.url, 'Ann Archer');
+  ben = await register(server.url, 'Ben Brook');
+  await befriend(server.url, ann, ben);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a direct chat between two people', () => {
+  let a: Awaited<ReturnType<typeof signedInPhone>>;
+  let b: Awaited<ReturnType<typeof signedInPhone>>;
+
+  beforeAll(async () => {
+    a = await signedInPhone(browser, server.url, ann);
+    b = await signedInPhone(browser, server.url, ben);
+  });
+  afterAll(async () => {
+    await a?.context.close();
+    await b?.context.close();
+  });
+
+  test('A opens the chat from the New sheet, B sees typing, the message goes pending, stored, live and read', async () => {
+    await a.page.getByRole('button', { name: 'New message' }).first().click();
+    const sheet = a.page.getByRole('dialog', { name: 'New' });
+    await sheet.getByText('Ben Brook').click();
+    await a.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    expect(await a.page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('Message Ben');
+
+    await b.page.getByRole('button', { name: 'New message' }).first().click();
+    await b.page.getByRole('dialog', { name: 'New' }).getByText('Ann Archer').click();
+    await b.page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    const box = a.page.getByRole('textbox', { name: 'Message' });
+    await box.pressSequentially('Hello Ben', { delay: 20 });
+    await b.page.getByText('typing...', { exact: true }).filter({ visible: true }).first().waitFor();
+    await timeline(b.page).getByLabel('typing').waitFor();
+
+    // Hold the send request so the pending copy can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sending = (url: URL) => /\/v1\/conversations\/[^/]+\/messages$/.test(url.pathname);
+    await a.page.route(sending, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      await route.continue();
+    });
+    await box.press('Enter');
+    await expect.poll(() => box.inputValue()).toBe('');
+    const bubble = timeline(a.page).getByText('Hello Ben', { exact: true });
+    await bubble.waitFor();
+    await timeline(a.page).getByLabel('sending').waitFor();
+    release();
+    await timeline(b.page).getByText('Hello Ben', { exact: true }).waitFor();
+    // B's screen marks it read, which turns A's tick double.
+    await timeline(a.page).getByLabel('read').waitFor();
+    expect(await timeline(a.page).getByLabel('sending').count()).toBe(0);
+    expect(await timeline(a.page).getByText('Hello Ben', { exact: true }).count()).toBe(1);
+    await a.page.unroute(sending);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  test('a reply, an edit and a deletion show the same on both sides', async () => {
+    await actionsOf(b.page, 'Hello Ben');
+    await b.page.getByRole('button', { name: 'Reply' }).click();
+    await b.page.getByText('Reply to Ann Archer').waitFor();
+    await b.page.getByRole('textbox', { name: 'Message' }).fill('Hi Ann');
+    await b.page.getByRole('button', { name: 'Send' }).click();
+    for (const page of [a.page, b.page]) {
+      await timeline(page).getByText('Hi Ann', { exact: true }).waitFor();
+      // The quote of the replied message sits in the reply's bubble.
+      await timeline(page).getByText('Ann Archer Hello Ben', { exact: true }).waitFor();
+    }
+
+    await actionsOf(a.page, 'Hello Ben');
+    await a.page.getByRole('button', { name: 'Edit' }).click();
+    const box = a.page.getByRole('textbox', { name: 'Message' });
+    expect(await box.inputValue()).toBe('Hello Ben');
+    await a.page.getByText('Edit message').waitFor();
+    await box.fill('Hello Ben, again');
+    await box.press('Enter');
+    for (const page of [a.page, b.page]) {
+      await timeline(page).getByText('Hello Ben, again', { exact: true }).waitFor();
+      await timeline(page).getByText(/edited/).first().waitFor();
+    }
+
+    await actionsOf(a.page, 'Hello Ben, again');
+    await a.page.getByRole('button', { name: 'Delete' }).click();
+    for (const page of [a.page, b.page]) {
+      await timeline(page).getByText('Message deleted', { exact: true }).waitFor();
+      expect(await timeline(page).getByText('Hello Ben, again', { exact: true }).count()).toBe(0);
+    }
+  });
+
+  test('reactions from the action sheet show as chips on both sides and toggle back', async () => {
+    await actionsOf(b.page, 'Hi Ann');
+    await b.page.getByRole('button', { name: 'React 👍' }).click();
+    for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
+    expect(await timeline(b.page).getByRole('button', { name: '👍 1' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await timeline(a.page).getByRole('button', { name: '👍 1' }).getAttribute('aria-pressed')).toBe('false');
+
+    await timeline(a.page).getByRole('button', { name: '👍 1' }).click();
+    for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 2' }).waitFor();
+    await timeline(b.page).getByRole('button', { name: '👍 2' }).click();
+    for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
+  });
+
+  test('a photo shows its upload progress, then the picture on both sides', async () => {
+    const png = await pngBytes(a.page, 120, 80);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const uploads = (url: URL) => url.pathname === '/v1/uploads';
+    await a.page.route(uploads, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await a.page.getByRole('dialog', { name: 'Attach' }).getByText('Up to 25 MB per file').waitFor();
+    await a.page.getByLabel('Photo or video file').setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
+    await a.page.getByRole('progressbar').waitFor();
+    expect(await a.page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => a.page.getByRole('progressbar').count()).toBe(0);
+    await a.page.getByRole('button', { name: 'Send' }).click();
+    for (const page of [a.page, b.page]) {
+      const picture = timeline(page).getByRole('img', { name: 'sunset.png' });
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+    }
+    await a.page.unroute(uploads);
+    // The picture opens full screen and the close button shuts it.
+    await timeline(b.page).getByRole('button', { name: 'sunset.png' }).click();
+    await b.page.getByRole('dialog', { name: 'sunset.png' }).waitFor();
+    await b.page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => b.page.getByRole('dialog', { name: 'sunset.png' }).count()).toBe(0);
+  });
+});
+
+describe('a group with an agent', () => {
+  test('tapping a card button shows the success toast and reaches the agent', async () => {
+    const annApi = apiAs(server.url, ann.token);
+    const created = await annApi<{ agent: User; key: string }>('POST', '/agents', {
+      display_name: 'Deploy Bot',
+      handle: `deploy${Date.now().toString(36)}`,
+      bio: '',
+    });
+    const group = await annApi<Conversation>('POST', '/conversations', {
+      type: 'group',
+      title: 'Release Crew',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [ben.user.id, created.agent.id],
+    });
+    const agentSocket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(created.key)}`);
+    const tapped = new Promise<Record<string, unknown>>((resolve, reject) => {
+      agentSocket.on('message', (data) => {
+        const event = JSON.parse(String(data)) as Record<string, unknown>;
+        if (event.type === 'card.action') resolve(event);
+      });
+      agentSocket.on('error', reject);
+    });
+    await new Promise((resolve, reject) => {
+      agentSocket.once('open', resolve);
+      agentSocket.once('error', reject);
+    });
+    const card = await post(server.url, created.key, group.id, {
+      kind: 'card',
+      body: '',
+      card: {
+        title: 'Deploy to production?',
+        subtitle: 'Asked by Ann',
+        icon: 'rocket',
+        fields: [{ label: 'Branch', value: 'main' }],
+        actions: [
+          { id: 'approve', label: 'Approve' },
+          { id: 'reject', label: 'Reject' },
+        ],
+      },
+    });
+
+    const b = await signedInPhone(browser, server.url, ben);
+    try {
+      await openChat(b.page, 'Release Crew');
+      await timeline(b.page).getByText('Deploy to production?').waitFor();
+      await timeline(b.page).getByText('Branch').waitFor();
+      await timeline(b.page).getByRole('button', { name: 'Approve' }).click();
+      await b.page.getByText('Sent "Approve" to Deploy Bot').waitFor();
+      const event = await tapped;
+      expect(event).toMatchObject({ message_id: card.id, action_id: 'approve' });
+      expect(b.errors).toEqual([]);
+    } finally {
+      agentSocket.close();
+      await b.context.close();
+    }
+  });
+});
+
+describe('a long conversation', () => {
+  test('scrolling up loads the older page and keeps the reading position', async () => {
+    const cara = await register(server.url, 'Cara Cole');
+    await befriend(server.url, ann, cara);
+    const conv = await dm(server.url, ann, cara);
+    for (let i = 1; i <= 120; i++) await post(server.url, cara.token, conv.id, { body: `Line ${i}`, reply_to: null, attachments: [] });
+
+    const a = await signedInPhone(browser, server.url, ann);
+    try {
+      await openChat(a.page, 'Cara Cole');
+      const log = timeline(a.page);
+      await log.getByText('Line 120', { exact: true }).waitFor();
+      // The conversation opens at its newest message.
+      await expect
+        .poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+        .toBeLessThan(2);
+      expect(await log.getByText('Line 70', { exact: true }).count()).toBe(0);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = '';
+      const older = (url: URL) => url.pathname.endsWith('/messages') && url.searchParams.has('before');
+      await a.page.route(older, async (route) => {
+        asked = route.request().url();
+        await held;
+        await route.continue();
+      });
+      await log.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await expect.poll(() => asked).toContain('before=');
+      const anchor = log.getByText('Line 71', { exact: true });
+      const before = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+      release();
+      await log.getByText('Line 21', { exact: true }).waitFor({ state: 'attached' });
+      const after = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+      expect(Math.abs(after - before)).toBeLessThan(2);
+      await a.page.unroute(older);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
