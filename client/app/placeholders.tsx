@@ -40,12 +40,10 @@ function stackPlaceholder(title: string) {
   return StackPlaceholder;
 }
 
-export const ChatsPlaceholder = tabPlaceholder('Chats');
 export const FriendsPlaceholder = tabPlaceholder('Friends');
 export const ChannelsPlaceholder = tabPlaceholder('Channels');
 export const AgentsPlaceholder = tabPlaceholder('Agents');
 
-export const ChatPlaceholder = stackPlaceholder('Chat');
 export const InfoPlaceholder = stackPlaceholder('Info');
 export const NewGroupPlaceholder = stackPlaceholder('New group');
 export const NewChannelPlaceholder = stackPlaceholder('New channel');

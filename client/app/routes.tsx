@@ -1,11 +1,11 @@
 import type { ComponentType } from 'preact';
 import type { StackRoute, TabRoute } from '../core/navigator';
+import { ChatScreen } from '../screens/conversations/ChatScreen';
+import { ChatsScreen } from '../screens/conversations/ChatsScreen';
 import {
   AgentPlaceholder,
   AgentsPlaceholder,
   ChannelsPlaceholder,
-  ChatPlaceholder,
-  ChatsPlaceholder,
   FriendsPlaceholder,
   InfoPlaceholder,
   MePlaceholder,
@@ -25,7 +25,7 @@ export interface StackProps {
 }
 
 export const tabScreens: Record<TabRoute, ComponentType> = {
-  chats: ChatsPlaceholder,
+  chats: ChatsScreen,
   friends: FriendsPlaceholder,
   channels: ChannelsPlaceholder,
   agents: AgentsPlaceholder,
@@ -33,7 +33,7 @@ export const tabScreens: Record<TabRoute, ComponentType> = {
 };
 
 export const stackScreens: { [R in StackRoute]: ComponentType<StackProps[R]> } = {
-  chat: ChatPlaceholder,
+  chat: ChatScreen,
   info: InfoPlaceholder,
   newGroup: NewGroupPlaceholder,
   newChannel: NewChannelPlaceholder,
