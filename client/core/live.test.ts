@@ -291,4 +291,10 @@ describe('liveUrl', () => {
     else storage.set('mrl.token', token);
     expect(live.liveUrl()).toBe(url);
   });
+
+  test('without a stored server it uses the origin the client came from', () => {
+    storage.delete('mrl.server');
+    vi.stubGlobal('location', { origin: 'https://app.example' });
+    expect(live.liveUrl()).toBe('wss://app.example/v1/ws?token=tok');
+  });
 });

@@ -1,6 +1,7 @@
 // The one live connection of the app: opens on sign-in, closes on sign-out, keeps itself up between.
 import type { Unsubscribe } from './observable';
 import { watchForeground } from './platform';
+import { serverSetting, tokenSetting } from './api';
 
 /** One inbound event: a JSON object with a `type`; readers check the fields they use. */
 export type LiveEvent = { type: string } & Record<string, unknown>;
@@ -49,23 +50,13 @@ export function reconnectDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 15_000);
 }
 
-// Read at call time so that every new socket uses what is stored at that moment.
-function stored(key: string): string {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function serverBase(): string {
-  return stored('mrl.server') || __MRL_DEFAULT_SERVER__ || (globalThis.location?.origin ?? '');
-}
-
-/** The socket address: the server base with http turned into ws, and the stored token. */
+/**
+ * The socket address: the server base (or this page's origin) with http turned into ws, and the
+ * stored token. Read at each call, so a reconnect uses what is stored at that moment.
+ */
 export function liveUrl(): string {
-  const base = serverBase().replace(/\/+$/, '').replace(/^http/, 'ws');
-  return `${base}/v1/ws?token=${encodeURIComponent(stored('mrl.token'))}`;
+  const base = (serverSetting.get() || (globalThis.location?.origin ?? '')).replace(/^http/, 'ws');
+  return `${base}/v1/ws?token=${encodeURIComponent(tokenSetting.get() ?? '')}`;
 }
 
 function setConnected(value: boolean) {
