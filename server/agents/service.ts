@@ -11,6 +11,8 @@ import { issueTokenText as issueToken } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { insertFriendship } from '../db/friends';
 import { handleTaken } from '../db/users';
+import { deleteConversation } from '../db/conversations';
+import { updateMember } from '../db/members';
 import { userRecord } from '../records';
 import { handlePattern } from '../services/accounts';
 import {
@@ -185,33 +187,63 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
   return agentRecord(ctx, (await userById(ctx.db, agentId))!);
 }
 
-/** Removes the agent from every conversation with its messages, keys, webhook and activity. */
+/**
+ * Removes the agent from every conversation with its messages, keys, webhook and activity. Its direct
+ * chats go with it (they would have no peer); a group or channel it owned passes to the next admin,
+ * else its longest-standing member, and one it was alone in is deleted.
+ */
 export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
-  const { keyIds, removed, conversations } = await writeTx(ctx.db, async (tx) => {
+  const outcome = await writeTx(ctx.db, async (tx) => {
     const keys = await tx.selectFrom('tokens').select('id').where('user_id', '=', agentId).where('revoked_at', 'is', null).execute();
+    const memberships = await tx
+      .selectFrom('members')
+      .innerJoin('conversations', 'conversations.id', 'members.conversation_id')
+      .select(['members.conversation_id', 'members.role', 'conversations.type'])
+      .where('members.user_id', '=', agentId)
+      .execute();
     const messages = await tx.selectFrom('messages').select(['id', 'conversation_id']).where('author_id', '=', agentId).execute();
-    const memberOf = await tx.selectFrom('members').select('conversation_id').where('user_id', '=', agentId).execute();
-    const convIds = [...new Set([...memberOf.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
-    const audience = convIds.length
-      ? await tx.selectFrom('members').select(['conversation_id', 'user_id']).where('conversation_id', 'in', convIds).where('user_id', '!=', agentId).execute()
+    const convIds = [...new Set([...memberships.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
+    const others = convIds.length
+      ? await tx
+          .selectFrom('members')
+          .select(['conversation_id', 'user_id', 'role'])
+          .where('conversation_id', 'in', convIds)
+          .where('user_id', '!=', agentId)
+          .orderBy('joined_at')
+          .execute()
       : [];
-    // Members, messages (with their reactions and attachments), tokens, friendships and this
-    // platform's rows all go with the account.
+    const audience = new Map(convIds.map((c) => [c, others.filter((o) => o.conversation_id === c)]));
+    const deleted: string[] = [];
+    for (const m of memberships) {
+      const rest = audience.get(m.conversation_id)!;
+      if (m.type === 'dm' || rest.length === 0) {
+        await deleteConversation(tx, m.conversation_id);
+        deleted.push(m.conversation_id);
+      } else if (m.role === 'owner' && !rest.some((r) => r.role === 'owner')) {
+        const heir = rest.find((r) => r.role === 'admin') ?? rest[0]!;
+        await updateMember(tx, m.conversation_id, heir.user_id, { role: 'owner' });
+      }
+    }
+    // Memberships, messages (with their reactions and attachments), tokens, friendships and this
+    // platform's rows go with the account.
     await tx.deleteFrom('users').where('id', '=', agentId).execute();
-    return {
-      keyIds: keys.map((k) => k.id),
-      removed: messages,
-      conversations: new Map(convIds.map((c) => [c, audience.filter((a) => a.conversation_id === c).map((a) => a.user_id)])),
-    };
+    return { keyIds: keys.map((k) => k.id), messages, audience, deleted: new Set(deleted) };
   });
   webhooks.webhookRemoved(agentId);
-  ctx.bus.revokeTokens(keyIds);
-  for (const m of removed) {
-    ctx.bus.publish(conversations.get(m.conversation_id) ?? [], { type: 'message.deleted', conversation_id: m.conversation_id, message_id: m.id });
+  ctx.bus.revokeTokens(outcome.keyIds);
+  const idsOf = (conversationId: string) => (outcome.audience.get(conversationId) ?? []).map((o) => o.user_id);
+  for (const conversationId of outcome.deleted) {
+    ctx.bus.publish(idsOf(conversationId), { type: 'conversation.deleted', conversation_id: conversationId });
   }
-  for (const [conversationId, userIds] of conversations) {
-    ctx.bus.publish(userIds, { type: 'member.updated', conversation_id: conversationId });
+  for (const m of outcome.messages) {
+    if (outcome.deleted.has(m.conversation_id)) continue;
+    ctx.bus.publish(idsOf(m.conversation_id), { type: 'message.deleted', conversation_id: m.conversation_id, message_id: m.id });
+  }
+  for (const conversationId of outcome.audience.keys()) {
+    if (!outcome.deleted.has(conversationId)) {
+      ctx.bus.publish(idsOf(conversationId), { type: 'member.updated', conversation_id: conversationId });
+    }
   }
 }
 
