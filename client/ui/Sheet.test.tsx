@@ -62,6 +62,16 @@ describe('Sheet', () => {
       vi.advanceTimersByTime(500);
     });
     expect(screen.getByRole('button', { name: 'count 1' })).toBeTruthy();
+    // The cancelled timer left nothing behind: the next close again lasts the full 200 ms.
+    rerender(draw(false));
+    act(() => {
+      vi.advanceTimersByTime(199);
+    });
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('builds its body afresh after it was removed', () => {
