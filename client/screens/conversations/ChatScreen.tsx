@@ -73,7 +73,7 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
 
 function TypingBubble() {
   return (
-    <div class="cv-row" aria-label="typing">
+    <div class="cv-row cv-typing-row" aria-label="typing">
       <div class="cv-avatar-col" />
       <div class="cv-bubble cv-bubble-agent cv-typing">
         <i />

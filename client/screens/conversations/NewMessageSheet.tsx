@@ -42,11 +42,11 @@ export function NewMessageSheet({ open, onClose }: NewMessageSheetProps) {
       {friends.length === 0 ? (
         <p class="cv-sheet-note">Add friends first from the Friends tab.</p>
       ) : (
-        <div class="cv-friend-list">
+        <RowGroup>
           {friends.map((f) => (
             <UserRow key={f.id} user={f} onClick={() => void message(f)} />
           ))}
-        </div>
+        </RowGroup>
       )}
     </Sheet>
   );
