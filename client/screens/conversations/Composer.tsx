@@ -50,129 +50,132 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
   };
 
   return (
-    <div class="cv-composer">
-      {suggestions.length > 0 ? (
-        <div class="cv-suggest" role="listbox" aria-label="Mention suggestions">
-          {suggestions.map((u) => (
+    <>
+      <div class="cv-composer">
+        {suggestions.length > 0 ? (
+          <div class="cv-suggest" role="listbox" aria-label="Mention suggestions">
+            {suggestions.map((u) => (
+              <button
+                type="button"
+                role="option"
+                key={u.id}
+                class="cv-suggest-row"
+                onClick={() => {
+                  c.setText(applyMention(c.text, u.handle));
+                  focus();
+                }}
+              >
+                <UserAvatar user={u} size={28} showOnline={false} />
+                <span class="cv-suggest-name">{u.display_name}</span>
+                <span class="cv-suggest-handle">@{u.handle}</span>
+                {u.kind === 'agent' ? <AgentBadge /> : null}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {strip ? (
+          <div class="cv-strip">
+            {c.editTarget ? <Pencil size={18} aria-hidden="true" /> : <Reply size={18} aria-hidden="true" />}
+            <div class="cv-strip-text">
+              <b>{c.editTarget ? 'Edit message' : `Reply to ${strip.author.display_name}`}</b>
+              <span>{strip.body || strip.card?.title || ''}</span>
+            </div>
+            <button type="button" class="cv-round" aria-label="Cancel" onClick={c.closeStrip}>
+              <X size={16} />
+            </button>
+          </div>
+        ) : null}
+        {c.uploads.length > 0 ? (
+          <div class="cv-uploads">
+            {c.uploads.map((u) => (
+              <div key={u.tmp} class="cv-upload" aria-label={u.name}>
+                {u.local && u.mime.startsWith('image/') ? (
+                  <img src={u.local} alt="" />
+                ) : (
+                  <div class="cv-upload-file">
+                    <FileText size={20} aria-hidden="true" />
+                    <span>{u.name}</span>
+                  </div>
+                )}
+                {uploading(u) ? (
+                  <div
+                    class="cv-upload-bar"
+                    role="progressbar"
+                    aria-valuenow={Math.round(u.progress * 100)}
+                    aria-valuemin={0}
+                    aria-valuemax={100}
+                  >
+                    <div style={{ width: `${Math.round(u.progress * 100)}%` }} />
+                  </div>
+                ) : null}
+                {u.error ? (
+                  <div class="cv-upload-failed" title={u.error}>
+                    <AlertCircle size={20} aria-label="failed" />
+                  </div>
+                ) : null}
+                <button type="button" class="cv-upload-remove" aria-label={`Remove ${u.name}`} onClick={() => c.removeUpload(u.tmp)}>
+                  <X size={12} />
+                </button>
+              </div>
+            ))}
+          </div>
+        ) : null}
+        {c.emojiOpen ? (
+          <div class="cv-emoji" role="group" aria-label="Emoji">
+            {emojiPalette.map((e) => (
+              <button type="button" key={e} onClick={() => c.setText(c.text + e)}>
+                {e}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <div class="cv-bar">
+          <button type="button" class="cv-round" aria-label="Attach" onClick={() => c.setAttachOpen(true)}>
+            <Paperclip size={20} />
+          </button>
+          <textarea
+            ref={inputRef}
+            class="cv-input"
+            rows={1}
+            value={c.text}
+            placeholder={composerPlaceholder(conv)}
+            aria-label="Message"
+            onInput={(e) => c.typed((e.currentTarget as HTMLTextAreaElement).value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && !touchDevice()) {
+                e.preventDefault();
+                c.send();
+              }
+            }}
+          />
+          {!dm ? (
             <button
               type="button"
-              role="option"
-              key={u.id}
-              class="cv-suggest-row"
+              class="cv-round"
+              aria-label="Mention"
               onClick={() => {
-                c.setText(applyMention(c.text, u.handle));
+                c.setText(atButtonText(c.text));
                 focus();
               }}
             >
-              <UserAvatar user={u} size={28} showOnline={false} />
-              <span class="cv-suggest-name">{u.display_name}</span>
-              <span class="cv-suggest-handle">@{u.handle}</span>
-              {u.kind === 'agent' ? <AgentBadge /> : null}
+              <AtSign size={20} />
             </button>
-          ))}
-        </div>
-      ) : null}
-      {strip ? (
-        <div class="cv-strip">
-          {c.editTarget ? <Pencil size={18} aria-hidden="true" /> : <Reply size={18} aria-hidden="true" />}
-          <div class="cv-strip-text">
-            <b>{c.editTarget ? 'Edit message' : `Reply to ${strip.author.display_name}`}</b>
-            <span>{strip.body || strip.card?.title || ''}</span>
-          </div>
-          <button type="button" class="cv-round" aria-label="Cancel" onClick={c.closeStrip}>
-            <X size={16} />
-          </button>
-        </div>
-      ) : null}
-      {c.uploads.length > 0 ? (
-        <div class="cv-uploads">
-          {c.uploads.map((u) => (
-            <div key={u.tmp} class="cv-upload" aria-label={u.name}>
-              {u.local && u.mime.startsWith('image/') ? (
-                <img src={u.local} alt="" />
-              ) : (
-                <div class="cv-upload-file">
-                  <FileText size={20} aria-hidden="true" />
-                  <span>{u.name}</span>
-                </div>
-              )}
-              {uploading(u) ? (
-                <div
-                  class="cv-upload-bar"
-                  role="progressbar"
-                  aria-valuenow={Math.round(u.progress * 100)}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                >
-                  <div style={{ width: `${Math.round(u.progress * 100)}%` }} />
-                </div>
-              ) : null}
-              {u.error ? (
-                <div class="cv-upload-failed" title={u.error}>
-                  <AlertCircle size={20} aria-label="failed" />
-                </div>
-              ) : null}
-              <button type="button" class="cv-upload-remove" aria-label={`Remove ${u.name}`} onClick={() => c.removeUpload(u.tmp)}>
-                <X size={12} />
-              </button>
-            </div>
-          ))}
-        </div>
-      ) : null}
-      {c.emojiOpen ? (
-        <div class="cv-emoji" role="group" aria-label="Emoji">
-          {emojiPalette.map((e) => (
-            <button type="button" key={e} onClick={() => c.setText(c.text + e)}>
-              {e}
-            </button>
-          ))}
-        </div>
-      ) : null}
-      <div class="cv-bar">
-        <button type="button" class="cv-round" aria-label="Attach" onClick={() => c.setAttachOpen(true)}>
-          <Paperclip size={20} />
-        </button>
-        <textarea
-          ref={inputRef}
-          class="cv-input"
-          rows={1}
-          value={c.text}
-          placeholder={composerPlaceholder(conv)}
-          aria-label="Message"
-          onInput={(e) => c.typed((e.currentTarget as HTMLTextAreaElement).value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.isComposing && !touchDevice()) {
-              e.preventDefault();
-              c.send();
-            }
-          }}
-        />
-        {!dm ? (
+          ) : null}
           <button
             type="button"
-            class="cv-round"
-            aria-label="Mention"
-            onClick={() => {
-              c.setText(atButtonText(c.text));
-              focus();
-            }}
+            class={c.emojiOpen ? 'cv-round cv-round-on' : 'cv-round'}
+            aria-label="Emoji"
+            aria-pressed={c.emojiOpen}
+            onClick={() => c.setEmojiOpen(!c.emojiOpen)}
           >
-            <AtSign size={20} />
+            <Smile size={20} />
           </button>
-        ) : null}
-        <button
-          type="button"
-          class={c.emojiOpen ? 'cv-round cv-round-on' : 'cv-round'}
-          aria-label="Emoji"
-          aria-pressed={c.emojiOpen}
-          onClick={() => c.setEmojiOpen(!c.emojiOpen)}
-        >
-          <Smile size={20} />
-        </button>
-        <button type="button" class="cv-send" aria-label="Send" disabled={!canSend} onClick={c.send}>
-          <SendHorizontal size={19} />
-        </button>
+          <button type="button" class="cv-send" aria-label="Send" disabled={!canSend} onClick={c.send}>
+            <SendHorizontal size={19} />
+          </button>
+        </div>
       </div>
+      {/* Outside the bar: its backdrop blur would otherwise hold the sheet's fixed layer inside it. */}
       <Sheet open={c.attachOpen} onClose={() => c.setAttachOpen(false)} title="Attach" sub="Up to 25 MB per file">
         <div class="cv-attach">
           <button type="button" onClick={() => photoPicker.current?.click()}>
@@ -187,6 +190,6 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
       </Sheet>
       <input ref={photoPicker} type="file" accept="image/*,video/*" multiple hidden aria-label="Photo or video file" onChange={picked} />
       <input ref={filePicker} type="file" multiple hidden aria-label="Any file" onChange={picked} />
-    </div>
+    </>
   );
 }
