@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Readable } from 'node:stream';
+import { requireAuth, requireScope } from '../auth/tokens';
+import { findUploadById } from '../db/uploads';
+import { envelope, notFound } from '../errors';
+import { attachmentRecord } from '../records';
+import { capabilityMatches, contentDisposition, mustDownload, receiveUpload, storedPath } from './store';
+
+function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Uploads (signed in) and file addresses (open to whoever holds the capability in the query). */
+const plugin: FastifyPluginAsync = async (app) => {
+  const ctx = app.ctx;
+  // Uploads are raw bodies of any type: hand the stream over unread.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  app.post('/uploads', { onRequest: requireAuth }, async (req, reply) => {
+    requireScope(req, 'messages:write');
+    const body = (req.body as Readable | undefined) ?? req.raw;
+    const h = req.headers;
+    const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+    try {
+      const upload = await receiveUpload(ctx, req.auth.userId, body, {
+        contentType: one(h['content-type']),
+        filename: one(h['x-filename']),
+        width: one(h['x-width']),
+        height: one(h['x-height']),
+        contentLength: one(h['content-length']),
+      });
+      return attachmentRecord(upload);
+    } catch (err) {
+      // The rest of a refused body is not read: the connection ends with the answer.
+      if ((err as { status?: number }).status === 413) reply.header('connection', 'close');
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { key?: string; download?: string } }>(
+    '/files/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
+        querystring: {
+          type: 'object',
+          properties: { key: { type: 'string', maxLength: 128 }, download: { type: 'string', maxLength: 8 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const upload = await findUploadById(ctx.db, req.params.id);
+      if (!upload || !capabilityMatches(upload.capability, req.query.key ?? '')) throw notFound('File not found');
+      const path = storedPath(ctx, upload.stored_name);
+      const stat = await fs.promises.stat(path).catch(() => null);
+      if (!stat) throw notFound('File not found');
+      const download = req.query.download === '1' || mustDownload(upload.mime);
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-type', upload.mime)
+        .header('content-disposition', contentDisposition(download ? 'attachment' : 'inline', upload.name))
+        .header('accept-ranges', 'bytes')
+        .header('cache-control', 'private, max-age=31536000, immutable');
+      const rangeHeader = req.headers.range;
+      const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, stat.size) : null;
+      if (range === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${stat.size}`)
+          .header('content-type', 'application/json')
+          .send(envelope('range_not_satisfiable', 'Range not satisfiable'));
+      }
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+          .header('content-length', String(range.end - range.start + 1));
+        return reply.send(fs.createReadStream(path, { start: range.start, end: range.end }));
+      }
+      reply.header('content-length', String(stat.size));
+      return reply.send(fs.createReadStream(path));
+    },
+  );
+};
+export default plugin;

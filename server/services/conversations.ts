@@ -1,0 +1,442 @@
+import type { ServerContext } from '../context';
+import type { ConversationRow } from '../db/core-schema';
+import {
+  channelHandleTaken,
+  deleteConversation,
+  discoverChannels,
+  findConversationByKey,
+  findConversationForUser,
+  insertConversation,
+  listConversationsOfUser,
+  updateConversation,
+  type ConversationWithMembership,
+} from '../db/conversations';
+import { areFriends, blockedEitherWay } from '../db/friends';
+import { newId } from '../db/ids';
+import {
+  deleteMember,
+  findMember,
+  insertMember,
+  listMemberDelivery,
+  listMemberIds,
+  listMembersWithUsers,
+  updateMember,
+} from '../db/members';
+import { insertMessage, findMessageById } from '../db/messages';
+import { findUserById, findUsersByIds } from '../db/users';
+import type { UserRow } from '../db/core-schema';
+import { writeTx, type Tx } from '../db/writer';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { memberRecord } from '../records';
+import type { Conversation, Member } from '../../client/core/records';
+import { messageRecipients, publishCreated } from './delivery';
+import { isAdmin } from './rights';
+import { loadConversations, loadMessages, loadUsers } from './views';
+
+export const channelHandlePattern = /^[a-z0-9._-]{1,32}$/;
+const groupRoles = ['admin', 'member'];
+const channelRoles = ['admin', 'poster', 'subscriber'];
+const visibilities = ['public', 'private'];
+const postPolicies = ['admins', 'admins_agents', 'all'];
+
+/** The conversation as the user may see it: a member, or anyone for a public channel; 404 otherwise. */
+export async function visibleConversation(ctx: ServerContext, userId: string, id: string): Promise<ConversationWithMembership> {
+  const row = await findConversationForUser(ctx.db, id, userId);
+  if (!row) throw notFound('Conversation not found');
+  if (row.role === null && !(row.type === 'channel' && row.visibility === 'public')) throw notFound('Conversation not found');
+  return row;
+}
+
+/** Only members go further; others hear "not found" (or, for a public channel, that they must join). */
+export async function memberConversation(ctx: ServerContext, userId: string, id: string): Promise<ConversationWithMembership & { role: string }> {
+  const row = await visibleConversation(ctx, userId, id);
+  if (row.role === null) throw forbidden('Join the channel first');
+  return row as ConversationWithMembership & { role: string };
+}
+
+async function adminConversation(ctx: ServerContext, userId: string, id: string) {
+  const row = await memberConversation(ctx, userId, id);
+  if (row.type !== 'group' && row.type !== 'channel') throw forbidden('This conversation has no members to manage');
+  if (!isAdmin(row.role)) throw forbidden('Only admins can do that');
+  return row;
+}
+
+export async function conversationFor(ctx: ServerContext, userId: string, id: string): Promise<Conversation> {
+  const row = await visibleConversation(ctx, userId, id);
+  return (await loadConversations(ctx, userId, [row]))[0]!;
+}
+
+export async function listConversations(ctx: ServerContext, userId: string): Promise<Conversation[]> {
+  const rows = await listConversationsOfUser(ctx.db, userId);
+  const list = await loadConversations(ctx, userId, rows);
+  const activity = (c: Conversation) => c.last_message_at ?? c.created_at;
+  return list.sort((a, b) => activity(b) - activity(a) || (a.id < b.id ? -1 : 1));
+}
+
+export async function discover(ctx: ServerContext, userId: string, q: string): Promise<Conversation[]> {
+  const rows = await discoverChannels(ctx.db, userId, q.trim(), 50);
+  return loadConversations(ctx, userId, rows);
+}
+
+/** Writes a notice into the timeline inside the caller's transaction. */
+function systemNotice(tx: Tx, conversationId: string, authorId: string, body: string, now: number): Promise<number> {
+  return insertMessage(tx, {
+    conversation_id: conversationId,
+    author_id: authorId,
+    kind: 'system',
+    body,
+    card: null,
+    reply_to: null,
+    forwarded_from: null,
+    created_at: now,
+    edited_at: null,
+  });
+}
+
+/** After the commit: the notice to the members who receive it. */
+async function announceNotice(ctx: ServerContext, conversation: Pick<ConversationRow, 'id' | 'type'>, messageId: number) {
+  const row = await findMessageById(ctx.db, messageId);
+  if (!row) return;
+  const [message] = await loadMessages(ctx, [row], null);
+  const members = await listMemberDelivery(ctx.db, conversation.id);
+  publishCreated(ctx, messageRecipients(conversation.type, members, row.body), message!);
+}
+
+function kindWord(type: string): string {
+  return type === 'channel' ? 'channel' : 'group';
+}
+
+/** Whether the user may put `other` into a conversation: friends, and the user's own agents. */
+async function mayAdd(ctx: ServerContext, userId: string, other: UserRow): Promise<boolean> {
+  if (other.id === userId) return false;
+  if (await blockedEitherWay(ctx.db, userId, other.id)) return false;
+  if (other.kind === 'agent' && other.owner_id === userId) return true;
+  return areFriends(ctx.db, userId, other.id);
+}
+
+function agentModeFor(user: UserRow): string {
+  return user.kind === 'agent' && user.mentions_only === 1 ? 'mentions' : 'all';
+}
+
+export interface NewConversation {
+  type: 'group' | 'channel';
+  title: string;
+  description?: string;
+  avatar_icon?: string;
+  avatar_color?: string;
+  handle?: string;
+  visibility?: string;
+  post_policy?: string;
+  members?: (string | { user_id: string; role?: string })[];
+}
+
+export async function createConversation(ctx: ServerContext, userId: string, input: NewConversation): Promise<Conversation> {
+  const title = input.title.trim();
+  if (!title) throw badRequest('Name cannot be empty');
+  const channel = input.type === 'channel';
+  const handle = channel && input.handle ? input.handle.trim().toLowerCase() : '';
+  if (handle && !channelHandlePattern.test(handle)) {
+    throw badRequest('Handle must be up to 32 characters: a–z, 0–9, "-", "." and "_"');
+  }
+  const visibility = channel ? (input.visibility ?? 'public') : 'private';
+  const postPolicy = channel ? (input.post_policy ?? 'admins') : 'all';
+  if (!visibilities.includes(visibility)) throw badRequest('Visibility must be public or private');
+  if (!postPolicies.includes(postPolicy)) throw badRequest('Post policy must be admins, admins_agents or all');
+
+  const wanted = new Map<string, string>();
+  for (const entry of input.members ?? []) {
+    const id = typeof entry === 'string' ? entry : entry.user_id;
+    const role = typeof entry === 'string' ? undefined : entry.role;
+    const chosen = role ?? (channel ? 'subscriber' : 'member');
+    if (!(channel ? channelRoles : groupRoles).includes(chosen)) throw badRequest(`Role must be one of ${(channel ? channelRoles : groupRoles).join(', ')}`);
+    if (id !== userId) wanted.set(id, chosen);
+  }
+  const users = await findUsersByIds(ctx.db, [...wanted.keys()]);
+  if (users.length !== wanted.size) throw notFound('User not found');
+  for (const user of users) {
+    if (!(await mayAdd(ctx, userId, user))) throw forbidden(`You can only add friends and your agents (${user.display_name})`);
+  }
+  if (handle && (await channelHandleTaken(ctx.db, handle))) throw conflict('That handle is taken', 'handle_taken');
+  const creator = (await findUserById(ctx.db, userId))!;
+
+  const id = newId();
+  const now = ctx.now();
+  let noticeId: number;
+  try {
+    noticeId = await writeTx(ctx.db, async (tx) => {
+      await insertConversation(tx, {
+        id,
+        type: input.type,
+        title,
+        description: (input.description ?? '').trim(),
+        avatar_icon: input.avatar_icon ?? '',
+        avatar_color: input.avatar_color ?? '',
+        handle: handle || null,
+        visibility,
+        post_policy: postPolicy,
+        unique_key: null,
+        created_by: userId,
+        created_at: now,
+      });
+      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'owner', agent_mode: agentModeFor(creator), joined_at: now });
+      for (const user of users) {
+        await insertMember(tx, {
+          conversation_id: id,
+          user_id: user.id,
+          role: wanted.get(user.id)!,
+          agent_mode: agentModeFor(user),
+          joined_at: now,
+        });
+      }
+      return systemNotice(tx, id, userId, `${creator.display_name} created the ${kindWord(input.type)}`, now);
+    });
+  } catch (err) {
+    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw conflict('That handle is taken', 'handle_taken');
+    throw err;
+  }
+  const everyone = [userId, ...users.map((u) => u.id)];
+  ctx.bus.publish(everyone, { type: 'conversation.added', conversation_id: id });
+  await announceNotice(ctx, { id, type: input.type }, noticeId);
+  ctx.bus.activity({ userId, action: 'conversation.create', detail: title });
+  return conversationFor(ctx, userId, id);
+}
+
+export interface ConversationChanges {
+  title?: string;
+  description?: string;
+  avatar_icon?: string;
+  avatar_color?: string;
+  visibility?: string;
+  post_policy?: string;
+}
+
+export async function changeConversation(ctx: ServerContext, userId: string, id: string, changes: ConversationChanges): Promise<Conversation> {
+  const row = await adminConversation(ctx, userId, id);
+  const set: ConversationChanges = {};
+  if (changes.title !== undefined) {
+    const title = changes.title.trim();
+    if (!title) throw badRequest('Name cannot be empty');
+    if (title !== row.title) set.title = title;
+  }
+  if (changes.description !== undefined) set.description = changes.description.trim();
+  if (changes.avatar_icon !== undefined) set.avatar_icon = changes.avatar_icon;
+  if (changes.avatar_color !== undefined) set.avatar_color = changes.avatar_color;
+  // A group keeps its own values; the edit form sends them back unchanged.
+  if (row.type === 'channel') {
+    if (changes.visibility !== undefined) {
+      if (!visibilities.includes(changes.visibility)) throw badRequest('Visibility must be public or private');
+      set.visibility = changes.visibility;
+    }
+    if (changes.post_policy !== undefined) {
+      if (!postPolicies.includes(changes.post_policy)) throw badRequest('Post policy must be admins, admins_agents or all');
+      set.post_policy = changes.post_policy;
+    }
+  }
+  const actor = (await findUserById(ctx.db, userId))!;
+  const now = ctx.now();
+  const noticeId = await writeTx(ctx.db, async (tx) => {
+    await updateConversation(tx, id, set);
+    return set.title ? systemNotice(tx, id, userId, `${actor.display_name} renamed the ${kindWord(row.type)} to "${set.title}"`, now) : null;
+  });
+  ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'conversation.updated', conversation_id: id });
+  if (noticeId !== null) await announceNotice(ctx, row, noticeId);
+  return conversationFor(ctx, userId, id);
+}
+
+export async function removeConversation(ctx: ServerContext, userId: string, id: string): Promise<void> {
+  const row = await memberConversation(ctx, userId, id);
+  if (row.type !== 'group' && row.type !== 'channel') throw forbidden('This conversation cannot be deleted');
+  if (row.role !== 'owner') throw forbidden('Only the owner can delete it');
+  const members = await listMemberIds(ctx.db, id);
+  await writeTx(ctx.db, (tx) => deleteConversation(tx, id));
+  ctx.bus.publish(members, { type: 'conversation.deleted', conversation_id: id });
+}
+
+export async function join(ctx: ServerContext, userId: string, id: string): Promise<Conversation> {
+  const row = await visibleConversation(ctx, userId, id);
+  if (row.role !== null) return conversationFor(ctx, userId, id);
+  // Only public channels reach here without membership.
+  const user = (await findUserById(ctx.db, userId))!;
+  if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by))) throw notFound('Conversation not found');
+  const now = ctx.now();
+  let noticeId: number;
+  try {
+    noticeId = await writeTx(ctx.db, async (tx) => {
+      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'subscriber', agent_mode: 'all', joined_at: now });
+      return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
+    });
+  } catch (err) {
+    // Joined twice at once: the first one counts.
+    if (/UNIQUE|PRIMARY/i.test(String(err))) return conversationFor(ctx, userId, id);
+    throw err;
+  }
+  ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: id });
+  ctx.bus.publish((await listMemberIds(ctx.db, id)).filter((m) => m !== userId), { type: 'member.updated', conversation_id: id });
+  await announceNotice(ctx, row, noticeId);
+  return conversationFor(ctx, userId, id);
+}
+
+/** Takes a member out; the owner's place passes on, and a conversation nobody is left in goes. */
+async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: string, notice: string) {
+  const members = await listMembersWithUsers(ctx.db, row.id);
+  const leaving = members.find((m) => m.user_id === leaverId);
+  if (!leaving) throw notFound('Member not found');
+  const rest = members.filter((m) => m.user_id !== leaverId);
+  const now = ctx.now();
+  if (rest.length === 0) {
+    await writeTx(ctx.db, (tx) => deleteConversation(tx, row.id));
+    ctx.bus.publish([leaverId], { type: 'conversation.deleted', conversation_id: row.id });
+    return;
+  }
+  // Next admin, else the longest-standing member (the list is in joining order).
+  const heir = leaving.role === 'owner' ? (rest.find((m) => m.role === 'admin') ?? rest[0]!) : null;
+  const noticeId = await writeTx(ctx.db, async (tx) => {
+    await deleteMember(tx, row.id, leaverId);
+    if (heir) await updateMember(tx, row.id, heir.user_id, { role: 'owner' });
+    return systemNotice(tx, row.id, leaving.user_id, notice, now);
+  });
+  ctx.bus.publish([leaverId], { type: 'conversation.removed', conversation_id: row.id });
+  ctx.bus.publish(
+    rest.map((m) => m.user_id),
+    { type: 'member.updated', conversation_id: row.id },
+  );
+  await announceNotice(ctx, row, noticeId);
+}
+
+export async function leave(ctx: ServerContext, userId: string, id: string): Promise<void> {
+  const row = await memberConversation(ctx, userId, id);
+  if (row.type !== 'group' && row.type !== 'channel') throw forbidden('You cannot leave this conversation');
+  const user = (await findUserById(ctx.db, userId))!;
+  await takeOut(ctx, row, userId, `${user.display_name} left`);
+}
+
+export async function listMembers(ctx: ServerContext, userId: string, id: string): Promise<Member[]> {
+  await visibleConversation(ctx, userId, id);
+  const rows = await listMembersWithUsers(ctx.db, id);
+  const users = await loadUsers(ctx, rows.map((r) => r.user_id));
+  return rows.map((r) => memberRecord(users.get(r.user_id)!, r.role, r.agent_mode));
+}
+
+export async function addMember(ctx: ServerContext, userId: string, id: string, targetId: string, role?: string): Promise<void> {
+  const row = await adminConversation(ctx, userId, id);
+  const chosen = role ?? (row.type === 'channel' ? 'subscriber' : 'member');
+  const allowed = row.type === 'channel' ? channelRoles : groupRoles;
+  if (!allowed.includes(chosen)) throw badRequest(`Role must be one of ${allowed.join(', ')}`);
+  const target = await findUserById(ctx.db, targetId);
+  if (!target) throw notFound('User not found');
+  if (await findMember(ctx.db, id, targetId)) throw conflict(`${target.display_name} is already a member`);
+  if (!(await mayAdd(ctx, userId, target))) throw forbidden('You can only add friends and your agents');
+  const actor = (await findUserById(ctx.db, userId))!;
+  const now = ctx.now();
+  let noticeId: number;
+  try {
+    noticeId = await writeTx(ctx.db, async (tx) => {
+      await insertMember(tx, { conversation_id: id, user_id: targetId, role: chosen, agent_mode: agentModeFor(target), joined_at: now });
+      return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
+    });
+  } catch (err) {
+    if (/UNIQUE|PRIMARY/i.test(String(err))) throw conflict(`${target.display_name} is already a member`);
+    throw err;
+  }
+  ctx.bus.publish([targetId], { type: 'conversation.added', conversation_id: id });
+  ctx.bus.publish((await listMemberIds(ctx.db, id)).filter((m) => m !== targetId), { type: 'member.updated', conversation_id: id });
+  await announceNotice(ctx, row, noticeId);
+}
+
+export async function changeMember(
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+  targetId: string,
+  changes: { role?: string; agent_mode?: string },
+): Promise<void> {
+  const row = await adminConversation(ctx, userId, id);
+  const target = await findMember(ctx.db, id, targetId);
+  if (!target) throw notFound('Member not found');
+  if (target.role === 'owner') throw forbidden("The owner's role cannot be changed");
+  const set: { role?: string; agent_mode?: string } = {};
+  if (changes.role !== undefined) {
+    const allowed = row.type === 'channel' ? channelRoles : groupRoles;
+    if (!allowed.includes(changes.role)) throw badRequest(`Role must be one of ${allowed.join(', ')}`);
+    set.role = changes.role;
+  }
+  if (changes.agent_mode !== undefined) {
+    if (changes.agent_mode !== 'all' && changes.agent_mode !== 'mentions') throw badRequest('Reading mode must be all or mentions');
+    const user = await findUserById(ctx.db, targetId);
+    if (row.type !== 'group' || user?.kind !== 'agent') throw badRequest('Only agents in groups have a reading mode');
+    set.agent_mode = changes.agent_mode;
+  }
+  if (Object.keys(set).length === 0) throw badRequest('Nothing to change');
+  await writeTx(ctx.db, (tx) => updateMember(tx, id, targetId, set));
+  ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'member.updated', conversation_id: id });
+}
+
+export async function removeMember(ctx: ServerContext, userId: string, id: string, targetId: string): Promise<void> {
+  if (targetId === userId) return leave(ctx, userId, id);
+  const row = await adminConversation(ctx, userId, id);
+  const target = await findMember(ctx.db, id, targetId);
+  if (!target) throw notFound('Member not found');
+  if (target.role === 'owner') throw forbidden('The owner cannot be removed');
+  const [actor, removed] = await Promise.all([findUserById(ctx.db, userId), findUserById(ctx.db, targetId)]);
+  await takeOut(ctx, row, targetId, `${actor!.display_name} removed ${removed!.display_name}`);
+}
+
+export async function setMuted(ctx: ServerContext, userId: string, id: string, muted: boolean): Promise<void> {
+  await memberConversation(ctx, userId, id);
+  await writeTx(ctx.db, (tx) => updateMember(tx, id, userId, { muted: muted ? 1 : 0 }));
+  ctx.bus.publish([userId], { type: 'conversation.updated', conversation_id: id });
+}
+
+/** Finds or makes a one-of-a-kind conversation (a dm, the saved one) under its key, race-free. */
+async function findOrCreate(
+  ctx: ServerContext,
+  key: string,
+  type: string,
+  memberIds: readonly string[],
+): Promise<{ row: ConversationRow; created: boolean }> {
+  const existing = await findConversationByKey(ctx.db, key);
+  if (existing) return { row: existing, created: false };
+  const now = ctx.now();
+  const id = newId();
+  const created = await writeTx(ctx.db, async (tx) => {
+    // Another request may have made it since the read above.
+    if (await findConversationByKey(tx, key)) return false;
+    await insertConversation(tx, {
+      id,
+      type,
+      title: '',
+      unique_key: key,
+      handle: null,
+      created_by: memberIds[0]!,
+      created_at: now,
+    });
+    for (const userId of memberIds) {
+      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'member', agent_mode: 'all', joined_at: now });
+    }
+    return true;
+  });
+  return { row: (await findConversationByKey(ctx.db, key))!, created };
+}
+
+export async function savedConversationId(ctx: ServerContext, userId: string): Promise<string> {
+  const { row, created } = await findOrCreate(ctx, `saved:${userId}`, 'saved', [userId]);
+  if (created) ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: row.id });
+  return row.id;
+}
+
+export async function openDm(ctx: ServerContext, userId: string, peerId: string): Promise<Conversation> {
+  if (peerId === userId) throw badRequest('Use Saved Messages to write to yourself');
+  const peer = await findUserById(ctx.db, peerId);
+  if (!peer) throw notFound('User not found');
+  if (await blockedEitherWay(ctx.db, userId, peerId)) throw forbidden('You cannot message this user');
+  const ownAgent = peer.kind === 'agent' && peer.owner_id === userId;
+  const mine = (await findUserById(ctx.db, userId))!;
+  const ownerOfMe = mine.kind === 'agent' && mine.owner_id === peerId;
+  if (!ownAgent && !ownerOfMe && !(await areFriends(ctx.db, userId, peerId))) {
+    throw forbidden('You can only message friends');
+  }
+  const key = `dm:${[userId, peerId].sort().join(':')}`;
+  const { row, created } = await findOrCreate(ctx, key, 'dm', [userId, peerId]);
+  if (created) ctx.bus.publish([userId, peerId], { type: 'conversation.added', conversation_id: row.id });
+  return conversationFor(ctx, userId, row.id);
+}

@@ -1,0 +1,136 @@
+import type { ServerContext } from '../context';
+import type { UserRow } from '../db/core-schema';
+import {
+  areFriends,
+  blockedEitherWay,
+  deleteFriendship,
+  deleteRequest,
+  deleteRequestsBetween,
+  findRequestBetween,
+  findRequestById,
+  hasBlocked,
+  insertBlock,
+  insertFriendship,
+  insertRequest,
+  listFriendIds,
+  listIncomingRequests,
+  listOutgoingRequests,
+} from '../db/friends';
+import { newId } from '../db/ids';
+import { findUserByHandle, findUserById } from '../db/users';
+import { writeTx } from '../db/writer';
+import { badRequest, forbidden, notFound } from '../errors';
+import type { FriendRequests, Friendship, User } from '../../client/core/records';
+import { loadUser, loadUsers } from './views';
+
+export async function findUserByHandleOrId(ctx: ServerContext, key: string): Promise<UserRow | undefined> {
+  const handle = key.replace(/^@/, '').toLowerCase();
+  return (await findUserByHandle(ctx.db, handle)) ?? (await findUserById(ctx.db, key));
+}
+
+export async function friendshipOf(ctx: ServerContext, userId: string, otherId: string): Promise<Friendship> {
+  if (userId === otherId) return 'self';
+  if (await hasBlocked(ctx.db, userId, otherId)) return 'blocked';
+  if (await areFriends(ctx.db, userId, otherId)) return 'friends';
+  if (await findRequestBetween(ctx.db, userId, otherId)) return 'outgoing';
+  if (await findRequestBetween(ctx.db, otherId, userId)) return 'incoming';
+  return 'none';
+}
+
+/** A user lookup; someone who blocked the caller is not found. */
+export async function lookUp(ctx: ServerContext, userId: string, key: string): Promise<User> {
+  const row = await findUserByHandleOrId(ctx, key);
+  if (!row || (await hasBlocked(ctx.db, row.id, userId))) throw notFound('User not found');
+  const user = (await loadUser(ctx, row.id))!;
+  return { ...user, friendship: await friendshipOf(ctx, userId, row.id) };
+}
+
+export async function listFriends(ctx: ServerContext, userId: string): Promise<User[]> {
+  const users = await loadUsers(ctx, await listFriendIds(ctx.db, userId));
+  return [...users.values()].sort((a, b) => a.display_name.localeCompare(b.display_name));
+}
+
+export async function listRequests(ctx: ServerContext, userId: string): Promise<FriendRequests> {
+  const [incoming, outgoing] = await Promise.all([listIncomingRequests(ctx.db, userId), listOutgoingRequests(ctx.db, userId)]);
+  const users = await loadUsers(ctx, [...incoming.map((r) => r.from_id), ...outgoing.map((r) => r.to_id)]);
+  return {
+    incoming: incoming.map((r) => ({ id: r.id, user: users.get(r.from_id)! })),
+    outgoing: outgoing.map((r) => ({ id: r.id, user: users.get(r.to_id)! })),
+  };
+}
+
+async function becomeFriends(ctx: ServerContext, requesterId: string, accepterId: string): Promise<void> {
+  const now = ctx.now();
+  await writeTx(ctx.db, async (tx) => {
+    await deleteRequestsBetween(tx, requesterId, accepterId);
+    await insertFriendship(tx, requesterId, accepterId, now);
+  });
+  const accepter = await loadUser(ctx, accepterId);
+  ctx.bus.publish([requesterId], { type: 'friend.accepted', user: accepter });
+}
+
+export async function sendRequest(
+  ctx: ServerContext,
+  userId: string,
+  target: { handle?: string; user_id?: string },
+): Promise<{ status: 'friends' | 'requested' }> {
+  let other: UserRow | undefined;
+  if (target.user_id) other = await findUserById(ctx.db, target.user_id);
+  else if (target.handle) other = await findUserByHandle(ctx.db, target.handle.replace(/^@/, '').trim().toLowerCase());
+  else throw badRequest('Give a handle or a user id');
+  // Someone who blocked the caller looks like nobody at all.
+  if (!other || (await hasBlocked(ctx.db, other.id, userId))) throw notFound('No one has that handle');
+  if (other.id === userId) throw badRequest('You cannot add yourself');
+  if (await hasBlocked(ctx.db, userId, other.id)) throw forbidden('Unblock this user first');
+  if (await areFriends(ctx.db, userId, other.id)) return { status: 'friends' };
+
+  const me = (await findUserById(ctx.db, userId))!;
+  const theirs = await findRequestBetween(ctx.db, other.id, userId);
+  if (theirs || (other.kind === 'agent' && other.accept_friends === 1)) {
+    await becomeFriends(ctx, theirs ? other.id : userId, theirs ? userId : other.id);
+    return { status: 'friends' };
+  }
+  if (await findRequestBetween(ctx.db, userId, other.id)) return { status: 'requested' };
+  try {
+    await writeTx(ctx.db, (tx) => insertRequest(tx, { id: newId(), from_id: userId, to_id: other.id, created_at: ctx.now() }));
+  } catch (err) {
+    if (/UNIQUE/i.test(String(err))) return { status: 'requested' };
+    throw err;
+  }
+  ctx.bus.publish([other.id], { type: 'friend.request', user: await loadUser(ctx, userId) });
+  if (other.kind === 'agent') ctx.bus.activity({ userId: other.id, action: 'friend.request', detail: `From @${me.handle}` });
+  if (me.kind === 'agent') ctx.bus.activity({ userId, action: 'friend.request', detail: `To @${other.handle}` });
+  return { status: 'requested' };
+}
+
+export async function accept(ctx: ServerContext, userId: string, requestId: string): Promise<void> {
+  const request = await findRequestById(ctx.db, requestId);
+  if (!request || request.to_id !== userId) throw notFound('Request not found');
+  if (await blockedEitherWay(ctx.db, request.from_id, userId)) throw forbidden('You cannot add this user');
+  await becomeFriends(ctx, request.from_id, userId);
+}
+
+/** Declines an incoming request or withdraws an outgoing one. */
+export async function decline(ctx: ServerContext, userId: string, requestId: string): Promise<void> {
+  const request = await findRequestById(ctx.db, requestId);
+  if (!request || (request.to_id !== userId && request.from_id !== userId)) throw notFound('Request not found');
+  await writeTx(ctx.db, (tx) => deleteRequest(tx, requestId));
+}
+
+export async function unfriend(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
+  const other = await findUserById(ctx.db, otherId);
+  if (!other) throw notFound('User not found');
+  await writeTx(ctx.db, (tx) => deleteFriendship(tx, userId, otherId));
+}
+
+export async function block(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
+  if (otherId === userId) throw badRequest('You cannot block yourself');
+  const other = await findUserById(ctx.db, otherId);
+  if (!other) throw notFound('User not found');
+  const now = ctx.now();
+  await writeTx(ctx.db, async (tx) => {
+    await deleteFriendship(tx, userId, otherId);
+    await deleteRequestsBetween(tx, userId, otherId);
+    await insertBlock(tx, userId, otherId, now);
+  });
+}

@@ -1,0 +1,331 @@
+import crypto from 'node:crypto';
+import type { ServerContext } from '../context';
+import type { MessageRow, UserRow } from '../db/core-schema';
+import { findConversationById } from '../db/conversations';
+import { areFriends, blockedEitherWay } from '../db/friends';
+import { advanceReadMark, findMember, listMemberDelivery, listMemberIds } from '../db/members';
+import {
+  deleteIdempotencyKeysBefore,
+  deleteReaction,
+  findIdempotencyKey,
+  findMessageById,
+  insertAttachments,
+  insertIdempotencyKey,
+  insertMessage,
+  insertReaction,
+  listAttachments,
+  listMessagesPage,
+  listReactions,
+  newestMessageId,
+  tombstoneMessage,
+  updateMessageBody,
+} from '../db/messages';
+import { findUploadsOfUser } from '../db/uploads';
+import { findUserById } from '../db/users';
+import { writeTx } from '../db/writer';
+import { badRequest, forbidden, notFound, unprocessable } from '../errors';
+import { messageRecord, userRecord } from '../records';
+import type { Card, Message } from '../../client/core/records';
+import { memberConversation, savedConversationId, visibleConversation } from './conversations';
+import { messageRecipients, publishCreated } from './delivery';
+import { isAdmin, mayPost } from './rights';
+import { loadMessages, loadUser, loadUsers, savedTitle } from './views';
+
+export const maxPage = 100;
+// Kept at least a day; old keys are swept now and then.
+const keyLifetime = 24 * 60 * 60 * 1000;
+const sweepEvery = 60 * 60 * 1000;
+const lastSweep = new WeakMap<ServerContext, number>();
+
+export async function listPage(
+  ctx: ServerContext,
+  userId: string,
+  conversationId: string,
+  limit: number,
+  before: number | null,
+): Promise<{ messages: Message[]; has_more: boolean }> {
+  await visibleConversation(ctx, userId, conversationId);
+  const rows = await listMessagesPage(ctx.db, conversationId, Math.min(Math.max(limit, 1), maxPage), before);
+  const hasMore = rows.length > limit;
+  const page = rows.slice(0, limit).reverse();
+  return { messages: await loadMessages(ctx, page, userId), has_more: hasMore };
+}
+
+export interface NewMessage {
+  body: string;
+  reply_to: number | null;
+  attachments: string[];
+  kind: 'text' | 'card';
+  card: Card | null;
+}
+
+/** In a dm both must still be friends (or owner and agent), and neither may have blocked the other. */
+async function mayWriteDm(ctx: ServerContext, author: UserRow, conversationId: string): Promise<boolean> {
+  const ids = await listMemberIds(ctx.db, conversationId);
+  const peerId = ids.find((id) => id !== author.id);
+  if (!peerId) return false;
+  if (await blockedEitherWay(ctx.db, author.id, peerId)) return false;
+  if (author.kind === 'agent' && author.owner_id === peerId) return true;
+  const peer = await findUserById(ctx.db, peerId);
+  if (peer?.kind === 'agent' && peer.owner_id === author.id) return true;
+  return areFriends(ctx.db, author.id, peerId);
+}
+
+function requestHash(conversationId: string, input: NewMessage): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([conversationId, input.kind, input.body, input.reply_to, input.attachments, input.card]))
+    .digest('hex');
+}
+
+async function shapeOne(ctx: ServerContext, row: MessageRow, viewerId: string | null): Promise<Message> {
+  return (await loadMessages(ctx, [row], viewerId))[0]!;
+}
+
+export async function send(
+  ctx: ServerContext,
+  userId: string,
+  conversationId: string,
+  input: NewMessage,
+  idempotencyKey: string | null,
+): Promise<Message> {
+  const [conversation, member, author] = await Promise.all([
+    findConversationById(ctx.db, conversationId),
+    findMember(ctx.db, conversationId, userId),
+    findUserById(ctx.db, userId),
+  ]);
+  if (!conversation || !author) throw notFound('Conversation not found');
+  if (!member) {
+    if (conversation.type === 'channel' && conversation.visibility === 'public') {
+      throw forbidden('Only admins and approved posters can post');
+    }
+    throw notFound('Conversation not found');
+  }
+  if (!mayPost(conversation, member.role, author.kind)) throw forbidden('Only admins and approved posters can post');
+  if (conversation.type === 'dm' && !(await mayWriteDm(ctx, author, conversationId))) {
+    throw forbidden('You can only message friends');
+  }
+  if (input.kind === 'card' && author.kind !== 'agent') throw forbidden('Only agents can post cards');
+  if (input.kind === 'card' && !input.card) throw badRequest('A card message needs a card');
+  const body = input.body;
+  if (!body.trim() && input.attachments.length === 0 && input.kind !== 'card') throw badRequest('Write a message or attach a file');
+  const uploadIds = [...new Set(input.attachments)];
+  if (uploadIds.length > 10) throw badRequest('At most 10 attachments per message');
+  if (uploadIds.length > 0) {
+    const owned = await findUploadsOfUser(ctx.db, userId, uploadIds);
+    if (owned.length !== uploadIds.length) throw badRequest('Attach only files you uploaded');
+  }
+  if (input.reply_to !== null) {
+    const target = await findMessageById(ctx.db, input.reply_to);
+    if (!target || target.conversation_id !== conversationId) throw badRequest('The message you reply to is not in this conversation');
+  }
+
+  const hash = idempotencyKey ? requestHash(conversationId, input) : '';
+  const now = ctx.now();
+  const outcome = await writeTx(ctx.db, async (tx) => {
+    if (idempotencyKey) {
+      const seen = await findIdempotencyKey(tx, userId, idempotencyKey);
+      if (seen) return { repeat: true as const, hashMatches: seen.request_hash === hash, id: seen.message_id };
+    }
+    const id = await insertMessage(tx, {
+      conversation_id: conversationId,
+      author_id: userId,
+      kind: input.kind,
+      body,
+      card: input.card ? JSON.stringify(input.card) : null,
+      reply_to: input.reply_to,
+      forwarded_from: null,
+      created_at: now,
+      edited_at: null,
+    });
+    await insertAttachments(tx, id, uploadIds);
+    if (idempotencyKey) {
+      await insertIdempotencyKey(tx, { user_id: userId, key: idempotencyKey, request_hash: hash, message_id: id, created_at: now });
+    }
+    // The sender has read what they wrote.
+    await advanceReadMark(tx, conversationId, userId, id);
+    return { repeat: false as const, hashMatches: true, id };
+  });
+
+  if (outcome.repeat) {
+    if (!outcome.hashMatches) throw unprocessable('This idempotency key was already used for a different message', 'idempotency_mismatch');
+    const row = await findMessageById(ctx.db, outcome.id);
+    if (!row) throw notFound('Message not found');
+    return shapeOne(ctx, row, userId);
+  }
+
+  const [members, attachments, authorRecord] = await Promise.all([
+    listMemberDelivery(ctx.db, conversationId),
+    uploadIds.length > 0 ? listAttachments(ctx.db, [outcome.id]) : Promise.resolve([]),
+    author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
+  ]);
+  const row: MessageRow = {
+    id: outcome.id,
+    conversation_id: conversationId,
+    author_id: userId,
+    kind: input.kind,
+    body,
+    card: input.card ? JSON.stringify(input.card) : null,
+    reply_to: input.reply_to,
+    forwarded_from: null,
+    created_at: now,
+    edited_at: null,
+    deleted: 0,
+  };
+  const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
+  publishCreated(ctx, messageRecipients(conversation.type, members, body), message);
+  ctx.bus.activity({ userId, action: 'message.create', detail: `Posted in ${await titleFor(ctx, conversation, userId)}` });
+  sweepKeys(ctx, now);
+  return message;
+}
+
+async function titleFor(ctx: ServerContext, conversation: { id: string; type: string; title: string }, viewerId: string): Promise<string> {
+  if (conversation.type === 'saved') return savedTitle;
+  if (conversation.type !== 'dm') return conversation.title;
+  const peerId = (await listMemberIds(ctx.db, conversation.id)).find((id) => id !== viewerId);
+  const peer = peerId ? await findUserById(ctx.db, peerId) : undefined;
+  return peer?.display_name ?? '';
+}
+
+function sweepKeys(ctx: ServerContext, now: number): void {
+  if (now - (lastSweep.get(ctx) ?? 0) < sweepEvery) return;
+  lastSweep.set(ctx, now);
+  void writeTx(ctx.db, (tx) => deleteIdempotencyKeysBefore(tx, now - 2 * keyLifetime)).catch(() => {});
+}
+
+/** The message and its conversation, for a caller who is a member of it; 404 otherwise. */
+async function memberMessage(ctx: ServerContext, userId: string, messageId: number) {
+  const row = await findMessageById(ctx.db, messageId);
+  if (!row) throw notFound('Message not found');
+  const member = await findMember(ctx.db, row.conversation_id, userId);
+  if (!member) throw notFound('Message not found');
+  const conversation = (await findConversationById(ctx.db, row.conversation_id))!;
+  return { row, member, conversation };
+}
+
+/** Each recipient sees their own reactions marked: one shared shape, own copies only for those who reacted. */
+async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void> {
+  const recipients = await listMemberIds(ctx.db, row.conversation_id);
+  const reactors = new Set((await listReactions(ctx.db, [row.id])).map((r) => r.user_id));
+  const shared = await shapeOne(ctx, row, null);
+  const others = recipients.filter((id) => !reactors.has(id));
+  ctx.bus.publish(others, { type: 'message.updated', conversation_id: row.conversation_id, message: shared });
+  for (const id of recipients.filter((r) => reactors.has(r))) {
+    ctx.bus.publish([id], { type: 'message.updated', conversation_id: row.conversation_id, message: await shapeOne(ctx, row, id) });
+  }
+}
+
+export async function edit(ctx: ServerContext, userId: string, messageId: number, body: string): Promise<Message> {
+  const { row } = await memberMessage(ctx, userId, messageId);
+  if (row.author_id !== userId) throw forbidden('You can only edit your own messages');
+  if (row.kind !== 'text' || row.deleted) throw forbidden('This message cannot be edited');
+  if (!body.trim()) {
+    const files = await listAttachments(ctx.db, [messageId]);
+    if (files.length === 0) throw badRequest('A message cannot be empty');
+  }
+  const now = ctx.now();
+  await writeTx(ctx.db, (tx) => updateMessageBody(tx, messageId, body, now));
+  const updated = (await findMessageById(ctx.db, messageId))!;
+  await publishUpdated(ctx, updated);
+  return shapeOne(ctx, updated, userId);
+}
+
+export async function remove(ctx: ServerContext, userId: string, messageId: number): Promise<void> {
+  const { row, member } = await memberMessage(ctx, userId, messageId);
+  if (row.deleted) return;
+  if (row.author_id !== userId && !isAdmin(member.role)) throw forbidden('You can only delete your own messages');
+  await writeTx(ctx.db, (tx) => tombstoneMessage(tx, messageId));
+  const gone = (await findMessageById(ctx.db, messageId))!;
+  const message = await shapeOne(ctx, gone, null);
+  ctx.bus.publish(await listMemberIds(ctx.db, row.conversation_id), {
+    type: 'message.deleted',
+    conversation_id: row.conversation_id,
+    message_id: messageId,
+    message,
+  });
+}
+
+export async function react(ctx: ServerContext, userId: string, messageId: number, emoji: string, on: boolean): Promise<void> {
+  const { row } = await memberMessage(ctx, userId, messageId);
+  if (row.deleted) throw badRequest('This message was deleted');
+  if (row.kind === 'system') throw badRequest('Notices take no reactions');
+  const changed = await writeTx(ctx.db, (tx) =>
+    on
+      ? insertReaction(tx, { message_id: messageId, user_id: userId, emoji, created_at: ctx.now() })
+      : deleteReaction(tx, messageId, userId, emoji),
+  );
+  if (!changed) return;
+  ctx.bus.publish(await listMemberIds(ctx.db, row.conversation_id), {
+    type: on ? 'reaction.added' : 'reaction.removed',
+    conversation_id: row.conversation_id,
+    message_id: messageId,
+    emoji,
+    user_id: userId,
+  });
+}
+
+export async function markRead(ctx: ServerContext, userId: string, conversationId: string, messageId: number): Promise<void> {
+  const conversation = await memberConversation(ctx, userId, conversationId);
+  // A mark beyond the newest message would hide messages still to come.
+  const newest = await newestMessageId(ctx.db, conversationId);
+  const target = Math.min(messageId, newest);
+  const moved = target > 0 && (await writeTx(ctx.db, (tx) => advanceReadMark(tx, conversationId, userId, target)));
+  ctx.bus.publish([userId], { type: 'conversation.read', conversation_id: conversationId, message_id: target });
+  if (moved && conversation.type === 'dm') {
+    const peers = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
+    ctx.bus.publish(peers, { type: 'peer.read', conversation_id: conversationId, message_id: target });
+  }
+}
+
+/** Copies a message into the user's Saved Messages, noting where it came from. */
+export async function saveCopy(ctx: ServerContext, userId: string, messageId: number): Promise<Message> {
+  const { row, conversation } = await memberMessage(ctx, userId, messageId);
+  if (row.deleted) throw badRequest('This message was deleted');
+  if (row.kind === 'system') throw badRequest('Notices cannot be saved');
+  const savedId = await savedConversationId(ctx, userId);
+  const [original] = await loadMessages(ctx, [row], userId);
+  const from = original!.forwarded_from ?? {
+    author: original!.author.display_name,
+    conversation: await titleFor(ctx, conversation, userId),
+  };
+  const fileIds = original!.attachments.map((a) => a.id);
+  const now = ctx.now();
+  const id = await writeTx(ctx.db, async (tx) => {
+    const copyId = await insertMessage(tx, {
+      conversation_id: savedId,
+      author_id: userId,
+      kind: row.kind,
+      body: row.body,
+      card: row.card,
+      reply_to: null,
+      forwarded_from: JSON.stringify(from),
+      created_at: now,
+      edited_at: null,
+    });
+    await insertAttachments(tx, copyId, fileIds);
+    await advanceReadMark(tx, savedId, userId, copyId);
+    return copyId;
+  });
+  const copy = await shapeOne(ctx, (await findMessageById(ctx.db, id))!, userId);
+  publishCreated(ctx, [userId], copy);
+  return copy;
+}
+
+export async function cardAction(ctx: ServerContext, userId: string, messageId: number, actionId: string): Promise<void> {
+  const { row } = await memberMessage(ctx, userId, messageId);
+  if (row.kind !== 'card' || row.deleted || !row.card) throw notFound('Action not found');
+  const card = JSON.parse(row.card) as Card;
+  const action = card.actions?.find((a) => a.id === actionId);
+  if (!action) throw notFound('Action not found');
+  const users = await loadUsers(ctx, [userId]);
+  const user = users.get(userId)!;
+  ctx.bus.publish([row.author_id], {
+    type: 'card.action',
+    conversation_id: row.conversation_id,
+    message_id: messageId,
+    action_id: action.id,
+    action_label: action.label,
+    user: { id: user.id, display_name: user.display_name, handle: user.handle, kind: user.kind },
+  });
+  ctx.bus.activity({ userId: row.author_id, action: 'card.action', detail: `${user.display_name} tapped ${action.label}` });
+}
