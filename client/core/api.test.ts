@@ -18,12 +18,12 @@ import { installFetch, installStorage, settle } from './fakePlatform';
 
 let storage: ReturnType<typeof installStorage>;
 let net: ReturnType<typeof installFetch>;
-let unauthorized: ReturnType<typeof vi.fn>;
+let unauthorized: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   storage = installStorage({ 'mrl.server': 'https://chat.test', 'mrl.token': 'tok1' });
   net = installFetch();
-  unauthorized = vi.fn();
+  unauthorized = vi.fn<() => void>();
   setUnauthorizedHandler(unauthorized);
 });
 

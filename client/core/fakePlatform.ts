@@ -41,7 +41,8 @@ export function installFetch() {
         respond(status, body = '') {
           open.delete(request);
           const text = typeof body === 'string' ? body : JSON.stringify(body);
-          resolve(new Response(text, { status }));
+          // Only the parts the request routine reads; settles within microtasks, so fake timers do not matter.
+          resolve({ status, text: () => Promise.resolve(text) } as Response);
         },
         fail() {
           open.delete(request);
@@ -64,8 +65,7 @@ export function installFetch() {
   return { requests, open, take };
 }
 
-/** Lets every settled promise run its continuations. */
+/** Lets every settled promise run its continuations (microtasks only, so it works under fake timers). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 50; i++) await Promise.resolve();
 }

@@ -1,5 +1,22 @@
-import type { Conversation, FriendRequests, Id, MessageId, User } from './records';
-import type { Unsubscribe } from './observable';
+// The one owner of the state several screens share: who is signed in, the conversation list, friends and
+// requests, typing, toasts and the open conversation. It never calls the live connection or the push
+// bridge; it raises notices they listen to.
+import {
+  decodeConversation,
+  decodeFriendRequests,
+  decodeList,
+  decodeUser,
+  type Conversation,
+  type FriendRequests,
+  type Id,
+  type MessageId,
+  type User,
+} from './records';
+import { observable, type Unsubscribe } from './observable';
+import { apiGet, apiPost, apiRequest, serverSetting, setUnauthorizedHandler, tokenSetting } from './api';
+import { conversationsPath, friendRequestsPath, friendsPath, logoutPath, mePath, readPath } from './endpoints';
+import { onLiveEvent as liveEvents, onLiveState as liveStates, type LiveEvent } from './live';
+import { applyLiveEvent, type LiveTarget } from './liveUpdates';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -66,3 +83,240 @@ export type SessionNotice =
   | { type: 'signedOut' }
   | { type: 'convsChanged'; convs: Conversation[] }
   | { type: 'activeConvChanged'; id: Id | null };
+
+/** A notice listener; a `signingOut` listener may return a promise, which sign-out waits for. */
+export type SessionNoticeListener = (notice: SessionNotice) => void | Promise<void>;
+
+const noticeListeners = new Set<SessionNoticeListener>();
+
+/** Registers a listener for every notice of every store; returns its removal. */
+export function onSessionNotice(listener: SessionNoticeListener): Unsubscribe {
+  // Wrapped so that one function registered twice is two registrations.
+  const entry: SessionNoticeListener = (notice) => listener(notice);
+  noticeListeners.add(entry);
+  return () => void noticeListeners.delete(entry);
+}
+
+/** Tells every listener, in registration order; the results are what they returned. */
+function raise(notice: SessionNotice): Promise<unknown>[] {
+  const results: Promise<unknown>[] = [];
+  for (const listener of [...noticeListeners]) {
+    try {
+      const result = listener(notice);
+      if (result && typeof (result as Promise<void>).then === 'function') results.push(Promise.resolve(result));
+    } catch (err) {
+      // A failing listener must not keep the notice from the others, nor break the store's sequence.
+      console.error('session notice listener failed', notice.type, err);
+    }
+  }
+  return results;
+}
+
+export const toastLifetime = 2800;
+const maxToasts = 3;
+
+const noRequests = (): FriendRequests => ({ incoming: [], outgoing: [] });
+
+/** What the store takes from the live connection; tests hand in their own. */
+export interface SessionStoreDeps {
+  onLiveEvent?: (listener: (event: LiveEvent) => void) => Unsubscribe;
+  onLiveState?: (listener: (connected: boolean) => void) => Unsubscribe;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Creates the app's one session store; a stored token starts the restore at once. */
+export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
+  const onLiveEvent = deps.onLiveEvent ?? liveEvents;
+  const onLiveState = deps.onLiveState ?? liveStates;
+
+  const state = observable<SessionState>({
+    me: null,
+    booting: tokenSetting.get() !== null,
+    convs: [],
+    friends: [],
+    requests: noRequests(),
+    typing: {},
+    toasts: [],
+  });
+
+  /** Replaces the named parts of the state in one change; `convsChanged` follows when the list changed. */
+  const commit = (change: Partial<SessionState>) => {
+    const before = state.get();
+    const keys = Object.keys(change) as (keyof SessionState)[];
+    if (keys.every((key) => Object.is(before[key], change[key]))) return;
+    const next = { ...before, ...change };
+    state.set(next);
+    if (next.convs !== before.convs) raise({ type: 'convsChanged', convs: next.convs });
+  };
+
+  let activeConv: Id | null = null;
+  const activeConvHolder: ActiveConvHolder = {
+    get: () => activeConv,
+    set(id) {
+      activeConv = id ?? null;
+      raise({ type: 'activeConvChanged', id: activeConv });
+    },
+  };
+
+  // Events sent while the socket was down never arrive, so a reopen after a drop reloads the lists.
+  // The first open after a sign-in needs nothing: the sign-in itself loads them.
+  let droppedWhileSignedIn = false;
+  const beginSession = (me: User) => {
+    droppedWhileSignedIn = false;
+    commit({ me });
+    raise({ type: 'signedIn' });
+  };
+
+  const refreshConvs = async (): Promise<void> => {
+    try {
+      const answer = await apiGet(conversationsPath);
+      commit({ convs: decodeList(answer, 'conversations', decodeConversation) });
+    } catch {
+      // Silent: the previous list stays.
+    }
+  };
+
+  const refreshFriends = (): Promise<void> => {
+    const friends = apiGet(friendsPath).then((answer) => commit({ friends: decodeList(answer, 'friends', decodeUser) }));
+    const requests = apiGet(friendRequestsPath).then((answer) => commit({ requests: decodeFriendRequests(answer) }));
+    // Each answer is applied as it comes; the completion ends at the first failure.
+    return Promise.all([friends, requests]).then(
+      () => {},
+      () => {},
+    );
+  };
+
+  let toastCount = 0;
+  const toast = (text: string, kind: ToastKind = 'info') => {
+    toastCount += 1;
+    const shown: Toast = { id: `toast-${toastCount}`, text, kind };
+    commit({ toasts: [...state.get().toasts.slice(-(maxToasts - 1)), shown] });
+    setTimeout(() => {
+      const toasts = state.get().toasts;
+      if (toasts.some((t) => t.id === shown.id)) commit({ toasts: toasts.filter((t) => t.id !== shown.id) });
+    }, toastLifetime);
+  };
+
+  const setConvs = (update: (current: Conversation[]) => Conversation[]) => {
+    commit({ convs: update(state.get().convs) });
+  };
+
+  const markRead = (conversationId: Id, messageId: MessageId | string | null | undefined) => {
+    if (messageId == null || messageId === 0 || messageId === '') return;
+    setConvs((convs) =>
+      convs.some((c) => c.id === conversationId && c.unread !== 0)
+        ? convs.map((c) => (c.id === conversationId ? { ...c, unread: 0 } : c))
+        : convs,
+    );
+    apiPost(readPath(conversationId), { message_id: messageId }).catch(() => {});
+  };
+
+  const signIn = async (auth: { token: string; user: User }): Promise<void> => {
+    tokenSetting.set(auth.token);
+    const answer = await apiGet(mePath);
+    beginSession(decodeUser(isObject(answer) ? answer : auth.user));
+    raise({ type: 'sessionStarted', restored: false });
+    void refreshConvs();
+    void refreshFriends();
+  };
+
+  const signOut = async (): Promise<void> => {
+    // Captured now: a server chosen during sign-out is for the next sign-in, not for this logout.
+    const server = serverSetting.get();
+    await Promise.allSettled(raise({ type: 'signingOut' }));
+    try {
+      await apiRequest('POST', logoutPath, {}, undefined, server);
+    } catch {
+      // The local sign-out goes on whatever the server says.
+    }
+    tokenSetting.set(null);
+    raise({ type: 'signedOut' });
+    commit({ me: null, convs: [], friends: [], requests: noRequests() });
+  };
+
+  const restore = async () => {
+    try {
+      const answer = await apiGet(mePath);
+      // An answer with no user in it is no session.
+      if (isObject(answer)) {
+        beginSession(decodeUser(answer));
+        void refreshConvs();
+        void refreshFriends();
+        raise({ type: 'sessionStarted', restored: true });
+      }
+    } catch {
+      // A 401 has already dropped the token; any other failure keeps it for the next start.
+    }
+    commit({ booting: false });
+  };
+
+  const target: LiveTarget = {
+    state: state.get,
+    commit,
+    activeConv: activeConvHolder.get,
+    refreshConvs,
+    refreshFriends,
+    toast,
+  };
+
+  // Creation, in one step.
+  setUnauthorizedHandler(() => {
+    tokenSetting.set(null);
+    raise({ type: 'signedOut' });
+    commit({ me: null });
+  });
+  if (state.get().booting) void restore();
+  onLiveEvent((event) => applyLiveEvent(target, event));
+  onLiveState((connected) => {
+    const signedIn = state.get().me !== null;
+    if (!connected) {
+      if (signedIn) droppedWhileSignedIn = true;
+      return;
+    }
+    const reopened = droppedWhileSignedIn && signedIn;
+    droppedWhileSignedIn = false;
+    if (reopened) {
+      void refreshConvs();
+      void refreshFriends();
+    }
+  });
+  raise({ type: 'convsChanged', convs: state.get().convs });
+
+  return {
+    get me() {
+      return state.get().me;
+    },
+    get booting() {
+      return state.get().booting;
+    },
+    get convs() {
+      return state.get().convs;
+    },
+    get friends() {
+      return state.get().friends;
+    },
+    get requests() {
+      return state.get().requests;
+    },
+    get typing() {
+      return state.get().typing;
+    },
+    get toasts() {
+      return state.get().toasts;
+    },
+    activeConv: activeConvHolder,
+    state: state.get,
+    subscribe: state.subscribe,
+    setMe: (user) => commit({ me: user }),
+    signIn,
+    signOut,
+    setConvs,
+    refreshConvs,
+    refreshFriends,
+    toast,
+    markRead,
+  };
+}
