@@ -6,7 +6,7 @@ import { useNavigator } from '../ui/context';
 import { setBackFallback } from './platformBack';
 import { stackScreens, tabScreens, type StackProps } from './routes';
 import { TabBar } from './TabBar';
-import { useNavigatorState } from './useNavigatorState';
+import { useNavigatorState } from './useWatched';
 
 interface LayerProps {
   hidden: boolean;

@@ -1,8 +1,8 @@
-import { useSession } from '../ui/context';
+import { useSessionValue } from './useWatched';
 
 /** The toasts on screen, oldest first, laid over the whole window; taps go through to what lies below. */
 export function ToastStack() {
-  const toasts = useSession((s) => s.toasts);
+  const toasts = useSessionValue((s) => s.toasts);
   return (
     <div class="toast-stack" aria-live="polite">
       {toasts.map((t) => (

@@ -1,4 +1,22 @@
+import '@fontsource-variable/open-sans';
+import '../ui/theme.css';
+import './frame.css';
 import { render } from 'preact';
+import { followSystemTheme } from '../core/prefs';
+import { registerLiveNotices } from '../core/live';
+import { registerPushNotices } from '../core/push';
+import { installPlatformBack } from './platformBack';
+import { startUp } from './startUp';
+import { AppRoot } from './AppRoot';
 
-// Placeholder root until the app frame lands.
-render(<main>Murmurly</main>, document.getElementById('app')!);
+// 1. The host page has applied the stored preferences before the first frame; from here a theme that
+//    follows the system also follows its changes.
+followSystemTheme();
+// 2. The live connection and the push bridge attach to the session notices before any store exists.
+registerLiveNotices();
+registerPushNotices();
+installPlatformBack();
+// 3. The one start-up call.
+startUp();
+// 4. The root, which creates the session store.
+render(<AppRoot />, document.getElementById('app')!);

@@ -1,0 +1,71 @@
+import type { ComponentChildren, ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { useSessionValue } from './useWatched';
+import { AppMark } from './AppMark';
+import { SignInScreen } from './SignInScreen';
+
+// The signed-in frame is a chunk of its own, so the first screen loads little; it is fetched at once in the
+// background, and is usually ready before a restore or a sign-in finishes.
+let loadedFrame: ComponentType | null = null;
+let loadingFrame: Promise<ComponentType> | null = null;
+
+function loadFrame(): Promise<ComponentType> {
+  loadingFrame ??= import('./SignedInFrame').then(
+    (m) => (loadedFrame = m.SignedInFrame),
+    (err: unknown) => {
+      loadingFrame = null;
+      throw err;
+    },
+  );
+  return loadingFrame;
+}
+
+/** The signed-in frame once its code is here; the splash meanwhile, a retry button if it could not load. */
+function FrameLoader() {
+  const [Frame, setFrame] = useState<ComponentType | null>(() => loadedFrame);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Frame || failed) return;
+    let gone = false;
+    loadFrame().then(
+      (C) => !gone && setFrame(() => C),
+      () => !gone && setFailed(true),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [Frame, failed]);
+  if (Frame) return <Frame />;
+  return (
+    <Splash>
+      {failed && (
+        <button type="button" class="splash-retry" onClick={() => setFailed(false)}>
+          Cannot reach the server
+        </button>
+      )}
+    </Splash>
+  );
+}
+
+/** The app mark alone in the middle of the column, pulsing. */
+export function Splash({ children }: { children?: ComponentChildren }) {
+  return (
+    <div class="splash" role="status" aria-label="Murmurly">
+      <AppMark size={72} class="splash-mark" />
+      {children}
+    </div>
+  );
+}
+
+/** Splash while a stored session is restored, then the signed-in frame or the sign-in screen. */
+export function BootGate() {
+  const booting = useSessionValue((s) => s.booting);
+  const signedIn = useSessionValue((s) => s.me !== null);
+  useEffect(() => {
+    loadFrame().catch(() => {});
+  }, []);
+  if (booting) return <Splash />;
+  // A new frame, and with it a new Navigator, for every sign-in; replacing `me` keeps the frame.
+  if (signedIn) return <FrameLoader />;
+  return <SignInScreen />;
+}

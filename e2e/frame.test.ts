@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { newAccount, phone, registerByApi, tabBar } from './signInHelpers';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface EarlyLook {
+  theme: string | null;
+  fs: string;
+  readyState: string;
+  appDrawn: boolean;
+}
+
+/**
+ * Records the root's theme attribute and text scale the moment the parser reaches <body>: the head's inline
+ * step has run by then, the app's module (deferred) has not.
+ */
+async function watchEarlyLook(context: BrowserContext, prefs: string | null) {
+  await context.addInitScript((stored) => {
+    if (stored !== null) localStorage.setItem('mrl.prefs', stored);
+    const w = window as unknown as { __early?: EarlyLook };
+    new MutationObserver((_, observer) => {
+      if (!document.body) return;
+      observer.disconnect();
+      const root = document.documentElement;
+      w.__early = {
+        theme: root.getAttribute('data-theme'),
+        fs: root.style.getPropertyValue('--fs'),
+        readyState: document.readyState,
+        appDrawn: Boolean(document.getElementById('app')?.firstChild),
+      };
+    }).observe(document, { childList: true, subtree: true });
+  }, prefs);
+}
+
+describe('stored preferences before the first frame', () => {
+  test.each([
+    { prefs: '{"theme":"dark","fs":1.2}', system: 'light' as const, theme: 'dark', fs: '1.2' },
+    { prefs: '{"theme":"light","fs":0.85}', system: 'dark' as const, theme: 'light', fs: '0.85' },
+    { prefs: null, system: 'dark' as const, theme: 'dark', fs: '0.93' },
+    { prefs: '{"theme":"system","fs":0}', system: 'light' as const, theme: 'light', fs: '0.93' },
+  ])('stored $prefs on a $system system: theme $theme, scale $fs', async ({ prefs, system, theme, fs }) => {
+    const { context, page, errors } = await phone(browser, { colorScheme: system });
+    await watchEarlyLook(context, prefs);
+    await page.goto(server.url);
+    const early = await page.evaluate(() => (window as unknown as { __early: EarlyLook }).__early);
+    expect(early).toEqual({ theme, fs, readyState: 'loading', appDrawn: false });
+    // The app keeps what the page applied.
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(theme);
+    // No Content-Security-Policy complaint: the inline step is allowed by its hash.
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('unreadable stored preferences apply nothing and break nothing', async () => {
+    const { context, page, errors } = await phone(browser, { colorScheme: 'dark' });
+    await watchEarlyLook(context, '{not json');
+    await page.goto(server.url);
+    const early = await page.evaluate(() => (window as unknown as { __early: EarlyLook }).__early);
+    expect(early).toMatchObject({ theme: null, fs: '' });
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('signed-in frame', () => {
+  async function signedIn() {
+    const token = await registerByApi(server.url, newAccount('frame'));
+    const opened = await phone(browser);
+    await opened.context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
+    await opened.page.goto(server.url);
+    await tabBar(opened.page).waitFor();
+    return opened;
+  }
+
+  test('the tab bar switches tabs and marks the current one', async () => {
+    const { context, page, errors } = await signedIn();
+    const bar = tabBar(page);
+    const labels = await bar.getByRole('button').allInnerTexts();
+    expect(labels.map((l) => l.trim())).toEqual(['Chats', 'Friends', 'Channels', 'Agents', 'Me']);
+    await bar.getByRole('button', { name: /Friends/ }).click();
+    expect(await bar.getByRole('button', { name: /Friends/ }).getAttribute('aria-current')).toBe('page');
+    expect(await bar.getByRole('button', { name: /Chats/ }).getAttribute('aria-current')).toBeNull();
+    await page.getByRole('heading', { name: 'Friends' }).first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the platform back action closes a confirmation sheet and leaves the frame as it was', async () => {
+    const { context, page } = await signedIn();
+    await tabBar(page).getByRole('button', { name: 'Me', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Sign out?' });
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await tabBar(page).getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current')).toBe('page');
+    expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeTruthy();
+    await context.close();
+  });
+});
