@@ -24,8 +24,8 @@ import type { FriendRequests, Friendship, User } from '../../client/core/records
 import { loadUser, loadUsers } from './views';
 
 export async function findUserByHandleOrId(ctx: ServerContext, key: string): Promise<UserRow | undefined> {
-  const handle = key.replace(/^@/, '').toLowerCase();
-  return (await findUserByHandle(ctx.db, handle)) ?? (await findUserById(ctx.db, key));
+  // Ids first: they are random, while a handle is anyone's choice.
+  return (await findUserById(ctx.db, key)) ?? (await findUserByHandle(ctx.db, key.replace(/^@/, '').toLowerCase()));
 }
 
 export async function friendshipOf(ctx: ServerContext, userId: string, otherId: string): Promise<Friendship> {

@@ -279,7 +279,12 @@ export async function markRead(ctx: ServerContext, userId: string, conversationI
 
 /** Copies a message into the user's Saved Messages, noting where it came from. */
 export async function saveCopy(ctx: ServerContext, userId: string, messageId: number): Promise<Message> {
-  const { row, conversation } = await memberMessage(ctx, userId, messageId);
+  const row = await findMessageById(ctx.db, messageId);
+  if (!row) throw notFound('Message not found');
+  // Also from a public channel the user reads without having joined.
+  const conversation = await visibleConversation(ctx, userId, row.conversation_id).catch(() => {
+    throw notFound('Message not found');
+  });
   if (row.deleted) throw badRequest('This message was deleted');
   if (row.kind === 'system') throw badRequest('Notices cannot be saved');
   const savedId = await savedConversationId(ctx, userId);

@@ -1,0 +1,154 @@
+// Shared by the API tests: a real server on a random port with its own data folder, users made
+// through the API, and a sink that records every published live event with its recipients.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readConfig } from '../config';
+import { startServer, type RunningServer } from '../server';
+import type { OutboundEvent } from '../live/bus';
+import type { User } from '../../client/core/records';
+import { hashTokenText, issueTokenText } from '../auth/token-text';
+import { newId } from '../db/ids';
+import { insertToken } from '../db/tokens';
+import { insertUser } from '../db/users';
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface Account {
+  token: string;
+  user: User;
+  id: string;
+}
+
+export interface Published {
+  to: readonly string[];
+  event: OutboundEvent;
+}
+
+export class TestApi {
+  readonly events: Published[] = [];
+  private counter = 0;
+
+  private constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+  ) {
+    server.app.ctx.bus.addSink((to, event) => this.events.push({ to: [...to], event }));
+  }
+
+  static async start(): Promise<TestApi> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-api-'));
+    const server = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }));
+    return new TestApi(server, dataDir);
+  }
+
+  get ctx() {
+    return this.server.app.ctx;
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  async call<T = any>(method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
+    const res = await fetch(`${this.server.url}/v1${route}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    let parsed: unknown = {};
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, body: parsed as T, headers: res.headers };
+  }
+
+  /** Calls as one account. */
+  as(account: Account | string) {
+    const token = typeof account === 'string' ? account : account.token;
+    return {
+      get: <T = any>(route: string) => this.call<T>('GET', route, undefined, token),
+      post: <T = any>(route: string, body: unknown = {}, headers?: Record<string, string>) => this.call<T>('POST', route, body, token, headers),
+      patch: <T = any>(route: string, body: unknown) => this.call<T>('PATCH', route, body, token),
+      delete: <T = any>(route: string) => this.call<T>('DELETE', route, undefined, token),
+    };
+  }
+
+  /** Registers a person with a unique handle made from the name. */
+  async register(name: string): Promise<Account> {
+    const n = ++this.counter;
+    const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${n}`;
+    const res = await this.call('POST', '/auth/register', {
+      email: `${handle}@example.com`,
+      password: 'correct horse',
+      handle,
+      display_name: name,
+    });
+    if (res.status !== 200) throw new Error(`register failed: ${JSON.stringify(res.body)}`);
+    return { token: res.body.token, user: res.body.user, id: res.body.user.id };
+  }
+
+  async friends(a: Account, b: Account): Promise<void> {
+    const first = await this.as(a).post('/friends/requests', { user_id: b.id });
+    const second = await this.as(b).post('/friends/requests', { user_id: a.id });
+    if (first.status !== 200 || second.body.status !== 'friends') throw new Error('could not make friends');
+  }
+
+  /**
+   * An agent owned by `owner`, with a full-access key. Agents are made by the agent platform; here the
+   * rows are written directly so these tests do not depend on it.
+   */
+  async agent(owner: Account, name: string, settings: { mentions_only?: boolean; accept_friends?: boolean } = {}): Promise<Account> {
+    const id = newId();
+    const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++this.counter}`;
+    const issued = issueTokenText('mrl_ak_');
+    const now = this.ctx.now();
+    await insertUser(this.ctx.db, {
+      id,
+      kind: 'agent',
+      email: null,
+      password_hash: null,
+      handle,
+      display_name: name,
+      owner_id: owner.id,
+      mentions_only: settings.mentions_only === false ? 0 : 1,
+      accept_friends: settings.accept_friends ? 1 : 0,
+      created_at: now,
+    });
+    await insertToken(this.ctx.db, {
+      id: newId(),
+      user_id: id,
+      kind: 'agent',
+      prefix: issued.prefix,
+      hash: hashTokenText(issued.text),
+      scopes: null,
+      created_at: now,
+    });
+    const me = await this.call('GET', '/me', undefined, issued.text);
+    return { token: issued.text, user: me.body, id };
+  }
+
+  /** Events published since `from` (an index into `events`), optionally of one type. */
+  since(from: number, type?: string): Published[] {
+    return this.events.slice(from).filter((e) => type === undefined || e.event.type === type);
+  }
+
+  /** Who received events of the type since `from`, sorted, one list per event. */
+  recipients(from: number, type: string): string[][] {
+    return this.since(from, type).map((e) => [...e.to].sort());
+  }
+}
+
+export const sorted = (...ids: string[]) => [...ids].sort();
