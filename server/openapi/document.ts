@@ -132,6 +132,7 @@ const errorNames: Record<number, string> = {
   409: 'Conflicts with the current state (for instance a handle in use)',
   413: 'Too large',
   422: 'Well formed but not acceptable',
+  416: 'The requested range is outside the file',
   429: 'Too many requests; see retry-after',
 };
 
@@ -140,6 +141,8 @@ interface Op {
   body?: Schema;
   /** The 2xx answer's schema; absent for answers the caller need not read. */
   answer?: Schema;
+  /** The answer's media type when it is not JSON. */
+  answerType?: string;
   status?: number;
   errors?: number[];
   /** The key scope the call needs. */
@@ -147,6 +150,7 @@ interface Op {
   /** False for the calls that need no token. */
   auth?: boolean;
   query?: Record<string, Schema>;
+  headers?: Record<string, Schema>;
   tag: string;
 }
 
@@ -155,11 +159,14 @@ function operation(op: Op, pathParams: string[]): Schema {
   const parameters = [
     ...pathParams.map((name) => ({ name, in: 'path', required: true, schema: str })),
     ...Object.entries(op.query ?? {}).map(([name, schema]) => ({ name, in: 'query', required: false, schema })),
+    ...Object.entries(op.headers ?? {}).map(([name, schema]) => ({ name, in: 'header', required: false, schema })),
   ];
+  // Calls whose answer carries nothing of use say {"ok": true}.
+  const answer = op.answer ?? (op.status === 101 ? undefined : ok);
   const responses: Record<string, Schema> = {
     [String(op.status ?? 200)]: {
       description: 'Success',
-      ...(op.answer ? { content: { 'application/json': { schema: op.answer } } } : {}),
+      ...(answer ? { content: { [op.answerType ?? 'application/json']: { schema: answer } } } : {}),
     },
   };
   for (const code of errors) responses[String(code)] = { $ref: `#/components/responses/E${code}` };
@@ -231,7 +238,7 @@ const endpoints: Record<string, Op> = {
     summary: 'Send a friend request by handle or user id',
     scope: 'friends:write',
     body: obj({ handle: str, user_id: str }, []),
-    answer: obj({ status: { type: 'string', enum: ['pending', 'friends'] } }),
+    answer: obj({ status: { type: 'string', enum: ['requested', 'friends'] } }),
     errors: [400, 404, 409],
   },
   'POST /friends/requests/{id}/accept': {
@@ -309,8 +316,9 @@ const endpoints: Record<string, Op> = {
   },
   'POST /conversations/{id}/messages': {
     tag: 'messages',
-    summary: 'Send a message; agents may send `kind: "card"` with a `card`',
+    summary: 'Send a message; agents may send `kind: "card"` with a `card`. Channels also need channels:post',
     scope: 'messages:write',
+    headers: { 'idempotency-key': { type: 'string', description: 'a retry with the same key answers the stored message' } },
     body: obj(
       {
         body: str,
@@ -430,10 +438,23 @@ const endpoints: Record<string, Op> = {
 
   'POST /uploads': {
     tag: 'files',
-    summary: 'Upload a file as the raw body (headers x-filename, x-width, x-height); ids go in `attachments`',
+    summary: 'Upload a file as the raw body; its id goes in a message\'s `attachments`',
     scope: 'messages:write',
+    headers: { 'x-filename': str, 'x-width': int, 'x-height': int },
     answer: ref('Attachment'),
     errors: [400, 413],
+  },
+
+  'GET /files/{id}': {
+    tag: 'files',
+    summary:
+      "An uploaded file, by the address in its attachment's `url` (which carries its `key`); `download=1` asks " +
+      'the browser to save it. Needs no token; ranges are served.',
+    auth: false,
+    query: { key: str, download: str },
+    answer: { type: 'string', format: 'binary' },
+    answerType: 'application/octet-stream',
+    errors: [404, 416],
   },
 
   'GET /agents': { tag: 'agents', summary: "The caller's agents", answer: list('agents', 'Agent') },

@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { call, registerPerson, startTestServer, type TestServer } from '../server/agents/test-server';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+let server: TestServer;
+let owner: { token: string; id: string };
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { MRL_WEBHOOK_ALLOW_PRIVATE: '1' } });
+  owner = await registerPerson(server, 'Ada Lovelace');
+});
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGTERM');
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+/** Runs an example with plain node and resolves once it prints a line matching `ready`. */
+function run(file: string, env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(process.execPath, [path.join(here, file)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${file} did not start: ${out}`)), 10_000);
+    child.stdout!.on('data', () => {
+      if (ready.test(out)) {
+        clearTimeout(timer);
+        resolve({ child, output: () => out });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}: ${out}`)));
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function messages(conversationId: string): Promise<any[]> {
+  return (await call(server, owner.token, 'GET', `/conversations/${conversationId}/messages?limit=50`)).body.messages;
+}
+
+async function newAgent(name: string) {
+  const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 8)}`;
+  const created = await call(server, owner.token, 'POST', '/agents', { display_name: name, handle, bio: '' });
+  const dm = await call(server, owner.token, 'POST', '/dm', { user_id: created.body.agent.id });
+  return { id: created.body.agent.id as string, key: created.body.key as string, handle, dm: dm.body.id as string };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the live-connection example agent', () => {
+  test('answers a message, posts a card with buttons and answers a tap', async () => {
+    const agent = await newAgent('Echo');
+    await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key }, /ready as @/);
+
+    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: `@${agent.handle} hello there` });
+    await waitFor('the reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'));
+
+    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'show me a card' });
+    const card = await waitFor('the card', async () => (await messages(agent.dm)).find((m) => m.kind === 'card'));
+    expect(card.card.actions.map((a: any) => a.label)).toEqual(['Approve', 'Reject']);
+
+    expect((await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'approve' })).status).toBe(200);
+    const answer = await waitFor('the tap answer', async () => (await messages(agent.dm)).find((m) => m.body === 'Ada Lovelace tapped Approve'));
+    expect(answer.reply_to).toBe(card.id);
+  });
+});
+
+describe('the webhook example receiver', () => {
+  test('verifies the signature, refuses forgeries and answers through the API', async () => {
+    const agent = await newAgent('Hooky');
+    const port = await freePort();
+    const put = await call(server, owner.token, 'PUT', `/agents/${agent.id}/webhook`, { url: `http://127.0.0.1:${port}/mrl/hook` });
+    const receiver = await run(
+      'webhook-receiver.mjs',
+      { MRL_WEBHOOK_SECRET: put.body.secret, PORT: String(port), MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key },
+      /listening on/,
+    );
+
+    const forged = await fetch(`http://127.0.0.1:${port}/mrl/hook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mrl-signature': `sha256=${'0'.repeat(64)}` },
+      body: '{"id":"x","event":{"type":"message.created"}}',
+    });
+    expect(forged.status).toBe(401);
+
+    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'ping' });
+    await waitFor('the webhook reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Got it, Ada.'));
+    expect(receiver.output()).toContain('event message.created');
+    expect(receiver.output()).toContain('rejected: bad signature');
+  });
+});

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, registerPerson, startTestServer, type TestServer } from './test-server';
+
+// Agents in conversations, seen through their webhook: what reaches them, their cards and the taps.
+
+interface Delivery {
+  event: { type: string } & Record<string, any>;
+}
+
+let server: TestServer;
+let receiver: http.Server;
+const deliveries: Delivery[] = [];
+let owner: { token: string; id: string; handle: string };
+let agent: { id: string; key: string; handle: string };
+
+beforeAll(async () => {
+  receiver = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      deliveries.push(JSON.parse(body));
+      res.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+  server = await startTestServer({ env: { MRL_WEBHOOK_ALLOW_PRIVATE: '1' } });
+  owner = await registerPerson(server, 'Ada Lovelace');
+  const handle = `helper_${Math.random().toString(36).slice(2, 8)}`;
+  const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Helper', handle, bio: '' });
+  agent = { id: created.body.agent.id, key: created.body.key, handle };
+  const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/mrl/hook`;
+  expect((await call(server, owner.token, 'PUT', `/agents/${agent.id}/webhook`, { url: hookUrl })).status).toBe(200);
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise((r) => receiver.close(r));
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+async function settle() {
+  // Webhook intake runs after the request that published the event has answered.
+  await new Promise((r) => setTimeout(r, 20));
+  await server.platform.webhooks.settled();
+}
+
+const received = (type: string) => deliveries.filter((d) => d.event.type === type).map((d) => d.event);
+
+async function post(token: string, conversationId: string, body: Record<string, unknown>) {
+  const res = await call(server, token, 'POST', `/conversations/${conversationId}/messages`, body);
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+describe('agents in conversations', () => {
+  test('in a group they receive only messages that @mention them; in a dm every message', async () => {
+    const group = await call(server, owner.token, 'POST', '/conversations', {
+      type: 'group',
+      title: 'Team',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [agent.id],
+    });
+    expect(group.status).toBe(200);
+    const members = await call(server, owner.token, 'GET', `/conversations/${group.body.id}/members`);
+    expect(members.body.members.find((m: any) => m.user.id === agent.id).agent_mode).toBe('mentions');
+
+    deliveries.length = 0;
+    await post(owner.token, group.body.id, { body: 'lunch at noon?' });
+    await post(owner.token, group.body.id, { body: `@${agent.handle.toUpperCase()} summarise please` });
+    await settle();
+    expect(received('message.created').map((e) => e.message.body)).toEqual([`@${agent.handle.toUpperCase()} summarise please`]);
+
+    const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
+    expect(dm.status).toBe(200);
+    deliveries.length = 0;
+    await post(owner.token, dm.body.id, { body: 'no mention here' });
+    await settle();
+    expect(received('message.created').map((e) => e.message.body)).toEqual(['no mention here']);
+  });
+
+  test("a card's button tap reaches its author, and both show in the agent's activity", async () => {
+    const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
+    const card = await post(agent.key, dm.body.id, {
+      kind: 'card',
+      body: '',
+      card: {
+        title: 'Deploy?',
+        subtitle: '',
+        icon: 'rocket',
+        fields: [{ label: 'Branch', value: 'main' }],
+        actions: [
+          { id: 'yes', label: 'Approve' },
+          { id: 'no', label: 'Reject' },
+        ],
+      },
+    });
+    expect(card).toMatchObject({ kind: 'card', card: { title: 'Deploy?' } });
+    deliveries.length = 0;
+    expect((await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'yes' })).status).toBe(200);
+    await settle();
+    expect(received('card.action')).toEqual([
+      {
+        type: 'card.action',
+        conversation_id: dm.body.id,
+        message_id: card.id,
+        action_id: 'yes',
+        action_label: 'Approve',
+        user: expect.objectContaining({ id: owner.id, display_name: 'Ada Lovelace', handle: owner.handle, kind: 'human' }),
+      },
+    ]);
+    const activity = await call(server, owner.token, 'GET', `/agents/${agent.id}/activity?limit=15`);
+    const actions = activity.body.activity.map((a: any) => a.action);
+    expect(actions.slice(0, 2)).toEqual(['card.action', 'message.create']);
+  });
+
+  test('stats count the messages of the last 7 days and the chats the agent is in', async () => {
+    const res = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
+    expect(res.body.stats.messages_7d).toBeGreaterThanOrEqual(1);
+    expect(res.body.stats.conversations).toBeGreaterThanOrEqual(2);
+  });
+
+  test('deleting the agent removes it from every conversation with its messages', async () => {
+    const group = await call(server, owner.token, 'POST', '/conversations', {
+      type: 'group',
+      title: 'Gone soon',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [agent.id],
+    });
+    const said = await post(agent.key, group.body.id, { body: 'I was here' });
+    expect((await call(server, owner.token, 'DELETE', `/agents/${agent.id}`)).status).toBe(200);
+    const members = await call(server, owner.token, 'GET', `/conversations/${group.body.id}/members`);
+    expect(members.body.members.map((m: any) => m.user.id)).toEqual([owner.id]);
+    const messages = await call(server, owner.token, 'GET', `/conversations/${group.body.id}/messages?limit=50`);
+    expect(messages.body.messages.map((m: any) => m.id)).not.toContain(said.id);
+    const convs = await call(server, owner.token, 'GET', '/conversations');
+    expect(convs.body.conversations.filter((c: any) => c.type === 'dm' && c.peer?.id === agent.id)).toEqual([]);
+  });
+});
