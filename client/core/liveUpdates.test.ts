@@ -86,6 +86,15 @@ describe('message.created', () => {
     expect(Object.keys(store.typing.c1)).toEqual(['f2']);
   });
 
+  test('removes its author\'s typing entry also in a conversation the list does not hold yet', () => {
+    live.emit({ type: 'typing', conversation_id: 'new', user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' } });
+    const convs = store.convs;
+    live.emit(created(message(11, 'new', 'peer')));
+    expect(store.typing).toEqual({});
+    expect(store.convs).toBe(convs);
+    expect(openPaths()).toEqual(['GET /conversations']);
+  });
+
   test('takes the conversation from the top-level field when the message lacks it', () => {
     const m = message(11, 'c3', 'peer');
     live.emit({ type: 'message.created', conversation_id: 'c3', message: { ...m, conversation_id: undefined } });

@@ -173,11 +173,9 @@ function handleMessageCreated(target: LiveTarget, event: LiveEvent) {
   const message = decoded.conversation_id ? decoded : { ...decoded, conversation_id: conversationId };
   const state = target.state();
   const convs = withMessageCreated(state.convs, message, state.me?.id ?? null, target.activeConv());
-  if (convs === null) {
-    void target.refreshConvs();
-    return;
-  }
-  target.commit({ convs, typing: withoutTypingEntry(state.typing, conversationId, message.author.id) });
+  // Whoever sent a message has stopped typing, whether or not the list knows the conversation yet.
+  target.commit({ convs: convs ?? state.convs, typing: withoutTypingEntry(state.typing, conversationId, message.author.id) });
+  if (convs === null) void target.refreshConvs();
 }
 
 function handleLastMessageChanged(target: LiveTarget, event: LiveEvent) {

@@ -543,6 +543,22 @@ describe('after the live connection comes back', () => {
     expect(net.open.size).toBe(0);
   });
 
+  test('a close of the old socket reported while the new session opens its own is no drop', async () => {
+    const store = create();
+    live.setConnected(true);
+    const off = onSessionNotice((n) => {
+      if (n.type === 'signedIn') live.setConnected(false);
+    });
+    const done = store.signIn({ token: 'tok1', user: me });
+    net.take('GET', '/me').respond(200, me);
+    await done;
+    off();
+    for (const r of [...net.open]) r.respond(200, {});
+    await settle();
+    live.setConnected(true);
+    expect(net.open.size).toBe(0);
+  });
+
   test('opens while signed out load nothing', () => {
     create();
     live.setConnected(false);

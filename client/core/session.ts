@@ -165,9 +165,10 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   // The first open after a sign-in needs nothing: the sign-in itself loads them.
   let droppedWhileSignedIn = false;
   const beginSession = (me: User) => {
-    droppedWhileSignedIn = false;
     commit({ me });
     raise({ type: 'signedIn' });
+    // Cleared after the notice: opening the socket for this session may first report the old one closed.
+    droppedWhileSignedIn = false;
   };
 
   const refreshConvs = async (): Promise<void> => {
