@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { installFetch, installStorage, settle } from '../core/fakePlatform';
+import { createSessionStore, type SessionStore } from '../core/session';
+import { SessionContext } from '../ui/context';
+import { SignInScreen, filterHandle } from './SignInScreen';
+
+const user = { id: 'u1', kind: 'human', display_name: 'Sunny Field', handle: 'sunny', bio: '', avatar_color: 'rose', avatar_icon: '', online: false, owner: null };
+
+let net: ReturnType<typeof installFetch>;
+let store: SessionStore;
+
+beforeEach(() => {
+  installStorage();
+  net = installFetch();
+  store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  render(
+    <SessionContext.Provider value={store}>
+      <SignInScreen />
+    </SessionContext.Provider>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const type = (label: string, text: string) => fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const lastToast = () => store.state().toasts.at(-1);
+const body = (r: { body: string | undefined }) => JSON.parse(r.body!);
+
+describe('SignInScreen submit', () => {
+  test('signs in with the e-mail trimmed and the password exactly as typed', async () => {
+    type('Email', '  sunny@example.com ');
+    type('Password', '  spaced pass  ');
+    await act(() => press('Sign in'));
+    const login = net.take('POST', '/auth/login');
+    expect(body(login)).toEqual({ email: 'sunny@example.com', password: '  spaced pass  ' });
+    expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(true);
+    await act(async () => {
+      login.respond(200, { token: 't1', user });
+      await settle();
+    });
+    const me = net.take('GET', '/me');
+    expect(me.headers.authorization).toBe('Bearer t1');
+    await act(async () => {
+      me.respond(200, user);
+      await settle();
+    });
+    expect(store.state().me?.id).toBe('u1');
+  });
+
+  test('creates an account with name, filtered handle, trimmed e-mail and password', async () => {
+    press('Create account');
+    type('Name', 'Sunny Field');
+    type('Handle', 'Blue_Sky-7!');
+    expect((screen.getByLabelText('Handle') as HTMLInputElement).value).toBe('blue_sky7');
+    type('Email', ' sunny@example.com ');
+    type('Password', 'short');
+    expect(screen.getByLabelText('Password').getAttribute('placeholder')).toBe('At least 8 characters');
+    await act(() => press('Create account'));
+    expect(body(net.take('POST', '/auth/register'))).toEqual({
+      email: 'sunny@example.com',
+      password: 'short',
+      handle: 'blue_sky7',
+      display_name: 'Sunny Field',
+    });
+  });
+
+  test.each([
+    {
+      failure: 'the login is refused',
+      answer: (n: typeof net) => n.take('POST', '/auth/login').respond(401, { error: { code: 'unauthorized', message: 'Wrong email or password' } }),
+      text: 'Wrong email or password',
+    },
+    {
+      failure: 'the server cannot be reached',
+      answer: (n: typeof net) => n.take('POST', '/auth/login').fail(),
+      text: 'Cannot reach the server',
+    },
+  ])('when $failure: the error toast reads "$text" and the form stays ready', async ({ answer, text }) => {
+    type('Email', 'sunny@example.com');
+    type('Password', 'secret pass');
+    await act(() => press('Sign in'));
+    await act(async () => {
+      answer(net);
+      await settle();
+    });
+    expect(lastToast()).toMatchObject({ text, kind: 'error' });
+    expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(false);
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('sunny@example.com');
+    expect(store.state().me).toBeNull();
+  });
+
+  test('an accepted sign-in whose user lookup fails shows that error and stays', async () => {
+    type('Email', 'sunny@example.com');
+    type('Password', 'secret pass');
+    await act(() => press('Sign in'));
+    await act(async () => {
+      net.take('POST', '/auth/login').respond(200, { token: 't1', user });
+      await settle();
+    });
+    await act(async () => {
+      net.take('GET', '/me').respond(503, { error: { code: 'busy', message: 'Try again in a moment' } });
+      await settle();
+    });
+    expect(lastToast()).toMatchObject({ text: 'Try again in a moment', kind: 'error' });
+    expect(store.state().me).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  test('a second press while busy sends nothing more', async () => {
+    await act(() => press('Sign in'));
+    await act(() => press('Sign in'));
+    expect(net.requests.filter((r) => r.url.endsWith('/auth/login'))).toHaveLength(1);
+  });
+
+  test('switching modes keeps what was typed', () => {
+    type('Email', 'kept@example.com');
+    type('Password', 'kept pass');
+    press('Create account');
+    press('I already have an account');
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('kept@example.com');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('kept pass');
+    expect(screen.queryByLabelText('Handle')).toBeNull();
+  });
+});
+
+test.each([
+  ['Blue_Sky-7!', 'blue_sky7'],
+  ['ÄBC.d_e', 'bc.d_e'],
+  ['  a b  ', 'ab'],
+  ['', ''],
+])('filterHandle(%j) is %j', (typed, kept) => {
+  expect(filterHandle(typed)).toBe(kept);
+});
