@@ -47,6 +47,8 @@ async function settle() {
 }
 
 const received = (type: string) => deliveries.filter((d) => d.event.type === type).map((d) => d.event);
+/** Bodies of the messages delivered, system notices left out. */
+const texts = () => received('message.created').filter((e) => e.message.kind !== 'system').map((e) => e.message.body);
 
 async function post(token: string, conversationId: string, body: Record<string, unknown>) {
   const res = await call(server, token, 'POST', `/conversations/${conversationId}/messages`, body);
@@ -71,14 +73,46 @@ describe('agents in conversations', () => {
     await post(owner.token, group.body.id, { body: 'lunch at noon?' });
     await post(owner.token, group.body.id, { body: `@${agent.handle.toUpperCase()} summarise please` });
     await settle();
-    expect(received('message.created').map((e) => e.message.body)).toEqual([`@${agent.handle.toUpperCase()} summarise please`]);
+    expect(texts()).toEqual([`@${agent.handle.toUpperCase()} summarise please`]);
 
     const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
     expect(dm.status).toBe(200);
     deliveries.length = 0;
     await post(owner.token, dm.body.id, { body: 'no mention here' });
     await settle();
-    expect(received('message.created').map((e) => e.message.body)).toEqual(['no mention here']);
+    expect(texts()).toEqual(['no mention here']);
+  });
+
+  test('with "Reply only when @mentioned" off, a group added to afterwards delivers every message', async () => {
+    await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { mentions_only: false } });
+    const group = await call(server, owner.token, 'POST', '/conversations', {
+      type: 'group',
+      title: 'Everything',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [agent.id],
+    });
+    deliveries.length = 0;
+    await post(owner.token, group.body.id, { body: 'no mention' });
+    await settle();
+    expect(texts()).toEqual(['no mention']);
+    await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { mentions_only: true } });
+  });
+
+  test('friend requests wait for the agent unless it accepts friends, and reach it as events', async () => {
+    const first = await registerPerson(server, 'Grace Hopper');
+    deliveries.length = 0;
+    const waiting = await call(server, first.token, 'POST', '/friends/requests', { user_id: agent.id });
+    expect(waiting.body.status).toBe('requested');
+    await settle();
+    expect(received('friend.request').map((e) => e.user.id)).toEqual([first.id]);
+
+    await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { accept_friends: true } });
+    const second = await registerPerson(server, 'Alan Turing');
+    const at = await call(server, second.token, 'POST', '/friends/requests', { user_id: agent.id });
+    expect(at.body.status).toBe('friends');
+    const activity = await call(server, owner.token, 'GET', `/agents/${agent.id}/activity`);
+    expect(activity.body.activity.filter((a: any) => a.action === 'friend.request').length).toBeGreaterThanOrEqual(1);
   });
 
   test("a card's button tap reaches its author, and both show in the agent's activity", async () => {
