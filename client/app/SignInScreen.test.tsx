@@ -27,7 +27,9 @@ afterEach(() => {
 });
 
 const type = (label: string, text: string) => fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const press = (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+};
 const lastToast = () => store.state().toasts.at(-1);
 const body = (r: { body: string | undefined }) => JSON.parse(r.body!);
 
