@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
-import { issueTokenText } from '../auth/token-text';
 import { allScopes } from '../auth/scopes';
-import { newId } from '../db/ids';
 import { areFriends } from '../db/friends';
-import { writeTx } from '../db/writer';
 import { agentKeyPrefix } from './keys';
-import { insertToken } from './repository';
-import { call, registerPerson, startTestServer, type TestServer } from './test-server';
+import { call, keyWithScopes, registerPerson, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
 let owner: { token: string; id: string; handle: string };
@@ -133,25 +129,29 @@ describe('agent keys', () => {
 
   test('a key without a scope is refused with 403 naming it', async () => {
     const { agent } = await newAgent();
-    const issued = issueTokenText(agentKeyPrefix);
-    await writeTx(server.app.ctx.db, (tx) =>
-      insertToken(tx, {
-        id: newId(),
-        user_id: agent.id,
-        kind: 'agent',
-        name: 'reduced',
-        prefix: issued.prefix,
-        hash: issued.hash,
-        scopes: JSON.stringify(['messages:write']),
-        created_at: Date.now(),
-        last_used_at: null,
-        revoked_at: null,
-      }),
-    );
-    const res = await call(server, issued.text, 'GET', '/me');
-    expect(res).toEqual({ status: 403, body: { error: { code: 'missing_scope', message: 'This key lacks the messages:read scope' } } });
-    const profile = await call(server, issued.text, 'PATCH', '/me', { bio: 'x' });
-    expect(profile.body.error).toEqual({ code: 'missing_scope', message: 'This key lacks the profile:write scope' });
+    const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
+    const writer = await keyWithScopes(server, agent.id, ['messages:write']);
+    const reader = await keyWithScopes(server, agent.id, ['messages:read']);
+    const cases: [string, string, string, unknown, string][] = [
+      [writer, 'GET', '/me', undefined, 'messages:read'],
+      [writer, 'PATCH', '/me', { bio: 'x' }, 'profile:write'],
+      [writer, 'GET', '/conversations', undefined, 'messages:read'],
+      [reader, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' }, 'messages:write'],
+      [reader, 'POST', '/friends/requests', { handle: stranger.handle }, 'friends:write'],
+      [reader, 'GET', '/friends', undefined, 'friends:read'],
+      [reader, 'POST', '/conversations', { type: 'group', title: 'x', members: [] }, 'conversations:write'],
+    ];
+    for (const [key, method, path, body, scope] of cases) {
+      const res = await call(server, key, method, path, body);
+      expect([method, path, res.status, res.body]).toEqual([
+        method,
+        path,
+        403,
+        { error: { code: 'missing_scope', message: `This key lacks the ${scope} scope` } },
+      ]);
+    }
+    expect((await call(server, reader, 'GET', `/conversations/${dm.body.id}/messages?limit=5`)).status).toBe(200);
+    expect((await call(server, writer, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(200);
   });
 
   test('cannot manage agents or mint tokens', async () => {

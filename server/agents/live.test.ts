@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, registerPerson, startTestServer, type TestServer } from './test-server';
+import { call, keyWithScopes, registerPerson, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
 let owner: { token: string; id: string };
@@ -62,6 +62,12 @@ describe('agents on the live connection', () => {
     const fresh = await open(rotated.body.key);
     fresh.close();
     await closed(fresh);
+  });
+
+  test('a key without messages:read cannot open the live connection', async () => {
+    const agent = await newAgent();
+    const writer = await keyWithScopes(server, agent.id, ['messages:write']);
+    await expect(open(writer)).rejects.toThrow('refused 403');
   });
 
   test('revoking a personal token closes its connection', async () => {

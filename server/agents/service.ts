@@ -4,7 +4,7 @@ import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';
 import { badRequest, conflict, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
-import { isRefusedAddress, resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
+import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
 import type { WebhookQueue } from '../webhooks/queue';
 import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
@@ -180,7 +180,9 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
     await writeTx(ctx.db, (tx) => tx.updateTable('users').set(changes).where('id', '=', agentId).execute());
   }
   if (changes.status === 'paused' && agent.status !== 'paused') {
-    // The keys stay valid; their open connections close, and new ones are refused while paused.
+    // revokeTokens closes the live connections opened with these keys; the keys themselves stay
+    // valid (their rows are untouched) and work again on resume. New connections are refused
+    // while the agent is paused.
     const keys = await liveTokens(ctx.db, [agentId], 'agent');
     ctx.bus.revokeTokens(keys.map((k) => k.id));
   }
@@ -263,15 +265,14 @@ async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string>
   if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) throw badRequest('The webhook address must use https');
   if (url.username || url.password) throw badRequest('The webhook address cannot hold a user name or password');
   if (!ctx.config.webhookAllowPrivate) {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    try {
-      await resolveWebhookHost(host, false);
-    } catch (err) {
-      // A name that does not resolve now may later; it is checked again before every delivery.
-      if (err instanceof RefusedAddressError || isRefusedAddress(host) && /^[\d.:a-f]+$/i.test(host)) {
-        throw badRequest('The webhook address must be a public internet address');
-      }
-    }
+    // Refused here to tell the owner at once; every delivery checks the address again, since a
+    // name's answer can change, and a name that does not resolve yet may later.
+    const check = resolveWebhookHost(url.hostname, false).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    const err = await Promise.race([check, new Promise((r) => setTimeout(r, 3000).unref())]);
+    if (err instanceof RefusedAddressError) throw badRequest('The webhook address must be a public internet address');
   }
   return url.toString();
 }

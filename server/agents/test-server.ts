@@ -9,6 +9,11 @@ import { readConfig } from '../config';
 import { openDatabase } from '../db/database';
 import type { ManualClock } from '../webhooks/scheduler';
 import { agentPlatform, type AgentPlatform } from './platform';
+import { issueTokenText } from '../auth/token-text';
+import { newId } from '../db/ids';
+import { writeTx } from '../db/writer';
+import { agentKeyPrefix } from './keys';
+import { insertToken } from './repository';
 
 export interface TestServer {
   url: string;
@@ -83,4 +88,24 @@ export async function registerPerson(server: { url: string }, name = 'Ada Lovela
   });
   if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
   return { token: res.body.token, id: res.body.user.id, handle };
+}
+
+/** Stores one more key of an agent with only the given scopes; answers its text. */
+export async function keyWithScopes(server: TestServer, agentId: string, scopes: string[]): Promise<string> {
+  const issued = issueTokenText(agentKeyPrefix);
+  await writeTx(server.app.ctx.db, (tx) =>
+    insertToken(tx, {
+      id: newId(),
+      user_id: agentId,
+      kind: 'agent',
+      name: 'reduced',
+      prefix: issued.prefix,
+      hash: issued.hash,
+      scopes: JSON.stringify(scopes),
+      created_at: server.app.ctx.now(),
+      last_used_at: null,
+      revoked_at: null,
+    }),
+  );
+  return issued.text;
 }
