@@ -1,5 +1,5 @@
 import type { ComponentChildren, ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useSessionValue } from './useWatched';
 import { AppMark } from './AppMark';
 import { SignInScreen } from './SignInScreen';
@@ -20,8 +20,11 @@ function loadFrame(): Promise<ComponentType> {
   return loadingFrame;
 }
 
-/** The signed-in frame once its code is here; the splash meanwhile, a retry button if it could not load. */
-function FrameLoader() {
+/**
+ * The signed-in frame once its code is here; `waiting` meanwhile. If the code could not be fetched, a button
+ * fetches it again.
+ */
+function FrameLoader({ waiting }: { waiting: ComponentChildren }) {
   const [Frame, setFrame] = useState<ComponentType | null>(() => loadedFrame);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -36,23 +39,21 @@ function FrameLoader() {
     };
   }, [Frame, failed]);
   if (Frame) return <Frame />;
+  if (!failed) return <>{waiting}</>;
   return (
-    <Splash>
-      {failed && (
-        <button type="button" class="splash-retry" onClick={() => setFailed(false)}>
-          Cannot reach the server
-        </button>
-      )}
-    </Splash>
+    <div class="splash">
+      <button type="button" class="splash-retry" onClick={() => setFailed(false)}>
+        Cannot reach the server
+      </button>
+    </div>
   );
 }
 
 /** The app mark alone in the middle of the column, pulsing. */
-export function Splash({ children }: { children?: ComponentChildren }) {
+export function Splash() {
   return (
     <div class="splash" role="status" aria-label="Murmurly">
       <AppMark size={72} class="splash-mark" />
-      {children}
     </div>
   );
 }
@@ -64,8 +65,11 @@ export function BootGate() {
   useEffect(() => {
     loadFrame().catch(() => {});
   }, []);
+  // The splash is for start-up only: a restored session may keep it until the frame can draw.
+  const startingUp = useRef(true);
   if (booting) return <Splash />;
   // A new frame, and with it a new Navigator, for every sign-in; replacing `me` keeps the frame.
-  if (signedIn) return <FrameLoader />;
+  if (signedIn) return <FrameLoader waiting={startingUp.current ? <Splash /> : null} />;
+  startingUp.current = false;
   return <SignInScreen />;
 }
