@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 type LiveModule = typeof import('./live');
+type SessionModule = typeof import('./session');
 
 /** A socket the test drives by hand: nothing opens, arrives or closes unless the test says so. */
 class FakeSocket {
@@ -37,6 +38,10 @@ class FakeSocket {
 let sockets: FakeSocket[] = [];
 let storage: Map<string, string>;
 let live: LiveModule;
+let session: SessionModule;
+let foreground: () => void;
+/** Status per request path ("GET /v1/me"); anything not listed answers 200 with an empty list. */
+let statuses: Map<string, number>;
 
 const last = () => sockets[sockets.length - 1];
 
@@ -53,9 +58,23 @@ beforeEach(async () => {
     removeItem: (k: string) => void storage.delete(k),
   });
   // Each test gets the module's state fresh: it is one instance per app.
+  statuses = new Map();
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const key = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+    const status = statuses.get(key) ?? 200;
+    const body = key === 'GET /v1/me' ? { id: 'u1', display_name: 'Ann' } : { conversations: [], friends: [], incoming: [], outgoing: [] };
+    return new Response(JSON.stringify(status === 200 ? body : { error: { code: 'x', message: 'no' } }), { status });
+  });
   vi.resetModules();
   live = await import('./live');
-  live.configureLive({ WebSocket: FakeSocket, onForeground: () => () => {} });
+  session = await import('./session');
+  live.configureLive({
+    WebSocket: FakeSocket,
+    onForeground: (listener) => {
+      foreground = listener;
+      return () => {};
+    },
+  });
 });
 
 afterEach(() => {
@@ -296,5 +315,79 @@ describe('liveUrl', () => {
     storage.delete('mrl.server');
     vi.stubGlobal('location', { origin: 'https://app.example' });
     expect(live.liveUrl()).toBe('wss://app.example/v1/ws?token=tok');
+  });
+});
+
+describe('attached to the session', () => {
+  beforeEach(() => live.registerLiveNotices());
+
+  test('connects on sign-in with the new token and stays down after sign-out', async () => {
+    const store = session.createSessionStore();
+    storage.delete('mrl.token');
+    expect(sockets).toHaveLength(0);
+    await store.signIn({ token: 'T+1', user: { id: 'u1' } as never });
+    expect(sockets.map((s) => s.url)).toEqual(['ws://chat.test/v1/ws?token=T%2B1']);
+    last().open();
+    await store.signOut();
+    expect(last().closeRequested).toBe(true);
+    last().drop();
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  test('a restored session connects, and a 401 that drops the token disconnects', async () => {
+    statuses.set('GET /v1/conversations', 401);
+    const store = session.createSessionStore();
+    await vi.waitFor(() => expect(store.booting).toBe(false));
+    expect(sockets).toHaveLength(1);
+    expect(store.me).toBeNull();
+    expect(last().closeRequested).toBe(true);
+  });
+});
+
+describe('coming to the foreground', () => {
+  beforeEach(() => live.registerLiveNotices());
+
+  test('while waiting for a reconnect, connects at once and starts the delays over', () => {
+    live.liveConnect();
+    for (const delay of [1000, 2000, 4000, 8000]) {
+      last().drop();
+      vi.advanceTimersByTime(delay);
+    }
+    last().drop();
+    expect(sockets).toHaveLength(5);
+    vi.advanceTimersByTime(3000);
+    foreground();
+    expect(sockets).toHaveLength(6);
+    last().drop();
+    expectReconnectAfter(1000);
+  });
+
+  test('a reconnect scheduled before still comes due, and adds no socket while one is connecting', () => {
+    live.liveConnect();
+    last().drop();
+    foreground();
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  test.each([
+    ['signed out', () => {}],
+    ['after a sign-out while waiting', () => {
+      live.liveConnect();
+      last().drop();
+      live.liveDisconnect();
+    }],
+    ['connecting', () => live.liveConnect()],
+    ['open', () => {
+      live.liveConnect();
+      last().open();
+    }],
+  ])('does nothing while %s', (_name, arrange) => {
+    arrange();
+    const before = sockets.length;
+    foreground();
+    expect(sockets).toHaveLength(before);
   });
 });

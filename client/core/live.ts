@@ -2,6 +2,7 @@
 import type { Unsubscribe } from './observable';
 import { watchForeground } from './platform';
 import { serverSetting, tokenSetting } from './api';
+import { onSessionNotice } from './session';
 
 /** One inbound event: a JSON object with a `type`; readers check the fields they use. */
 export type LiveEvent = { type: string } & Record<string, unknown>;
@@ -170,4 +171,20 @@ function handleForeground() {
   if (!wanted || socket) return;
   attempt = 0;
   liveConnect();
+}
+
+let noticesRegistered = false;
+
+/**
+ * Opens the connection on sign-in, closes it on sign-out, and reconnects at once when the app comes
+ * back to the foreground. Called once at program start, before the session store exists.
+ */
+export function registerLiveNotices(): void {
+  if (noticesRegistered) return;
+  noticesRegistered = true;
+  onSessionNotice((notice) => {
+    if (notice.type === 'signedIn') liveConnect();
+    else if (notice.type === 'signedOut') liveDisconnect();
+  });
+  foregroundSource(handleForeground);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MrlPushPlugin, PushTap } from './push';
 
 type PushModule = typeof import('./push');
+type SessionModule = typeof import('./session');
 
 /** A stand-in for the native plugin that records every call; answers can be set per test. */
 function fakePlugin() {
@@ -46,6 +47,7 @@ function fakePlugin() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 let push: PushModule;
+let session: SessionModule;
 let fake: ReturnType<typeof fakePlugin>;
 let storage: Map<string, string>;
 
@@ -61,6 +63,7 @@ beforeEach(async () => {
   });
   vi.resetModules();
   push = await import('./push');
+  session = await import('./session');
   fake = fakePlugin();
 });
 
@@ -178,4 +181,138 @@ describe('off the native platform', () => {
 
 test('the platform check of this host says web', () => {
   expect(push.isNative()).toBe(false);
+});
+
+describe('attached to the session', () => {
+  const conv = (id: string, muted: boolean) => ({ id, type: 'group', muted, unread: 0, created_at: 1 });
+  let requests: string[];
+  let convs: unknown[];
+  let meStatus: number;
+
+  beforeEach(() => {
+    requests = [];
+    convs = [];
+    meStatus = 200;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const key = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+      requests.push(key);
+      if (key === 'GET /v1/me') {
+        return new Response(JSON.stringify(meStatus === 200 ? { id: 'u1' } : { error: { code: 'x', message: 'no' } }), {
+          status: meStatus,
+        });
+      }
+      if (key === 'GET /v1/conversations' && meStatus === 401) return new Response('{}', { status: 401 });
+      return new Response(JSON.stringify({ conversations: convs, friends: [], incoming: [], outgoing: [] }));
+    });
+    storage.delete('mrl.token');
+    push.registerPushNotices();
+  });
+
+  const signIn = (store: ReturnType<SessionModule['createSessionStore']>) =>
+    store.signIn({ token: 'tok', user: { id: 'u1' } as never });
+  const storedNotifications = () => JSON.parse(storage.get('mrl.prefs') ?? '{}').notifications;
+  const named = (name: string) => fake.calls.filter(([n]) => n === name);
+
+  describe('on the native platform', () => {
+    beforeEach(() => push.configurePush({ plugin: fake.plugin, native: true }));
+
+    test('a sign-in starts notifications with the live address of the new session', async () => {
+      await signIn(session.createSessionStore());
+      await settle();
+      expect(named('start')).toEqual([['start', { wsUrl: 'wss://chat.test/v1/ws?token=tok' }]]);
+      expect(storedNotifications()).toBeUndefined();
+    });
+
+    test.each([
+      ['a sign-in whose permission is refused turns notifications off', false, false, false],
+      ['a restore whose permission is refused keeps the choice', true, false, undefined],
+      ['a sign-in whose plugin fails keeps the choice', false, 'fail', undefined],
+    ] as const)('%s', async (_name, restored, granted, stored) => {
+      if (granted === 'fail') fake.answers.fail.add('requestPermission');
+      else fake.answers.granted = granted;
+      if (restored) {
+        storage.set('mrl.token', 'tok');
+        const store = session.createSessionStore();
+        await vi.waitFor(() => expect(store.booting).toBe(false));
+        expect(store.me).not.toBeNull();
+      } else {
+        await signIn(session.createSessionStore());
+      }
+      await settle();
+      expect(named('requestPermission')).toHaveLength(1);
+      expect(named('start')).toHaveLength(0);
+      expect(storedNotifications()).toBe(stored);
+    });
+
+    test('with notifications turned off, a sign-in asks the plugin nothing', async () => {
+      storage.set('mrl.prefs', JSON.stringify({ notifications: false }));
+      await signIn(session.createSessionStore());
+      await settle();
+      expect(named('requestPermission')).toEqual([]);
+    });
+
+    test('sign-out waits for the plugin to stop before telling the server', async () => {
+      const store = session.createSessionStore();
+      await signIn(store);
+      let finishStop!: () => void;
+      fake.plugin.stop = () => {
+        fake.calls.push(['stop']);
+        return new Promise<void>((resolve) => (finishStop = resolve));
+      };
+      const done = store.signOut();
+      await settle();
+      expect(named('stop')).toHaveLength(1);
+      expect(requests).not.toContain('POST /v1/auth/logout');
+      finishStop();
+      await done;
+      expect(requests).toContain('POST /v1/auth/logout');
+    });
+
+    test('a sign-out by a rejected token leaves the plugin running', async () => {
+      const store = session.createSessionStore();
+      await signIn(store);
+      meStatus = 401;
+      await store.refreshConvs();
+      expect(store.me).toBeNull();
+      expect(named('stop')).toEqual([]);
+    });
+
+    test('the muted conversations, in list order, follow every change of the list', async () => {
+      const store = session.createSessionStore();
+      expect(named('setMuted')).toEqual([['setMuted', { ids: [] }]]);
+      convs = [conv('c1', true), conv('c2', false), conv('c3', true)];
+      await store.refreshConvs();
+      store.setConvs((list) => list.map((c) => (c.id === 'c1' ? { ...c, muted: false } : c)));
+      expect(named('setMuted')).toEqual([
+        ['setMuted', { ids: [] }],
+        ['setMuted', { ids: ['c1', 'c3'] }],
+        ['setMuted', { ids: ['c3'] }],
+      ]);
+    });
+
+    test('the open conversation follows the holder, null when cleared', () => {
+      const store = session.createSessionStore();
+      store.activeConv.set('c2');
+      store.activeConv.set(null);
+      expect(named('setActiveConversation')).toEqual([
+        ['setActiveConversation', { id: 'c2' }],
+        ['setActiveConversation', { id: null }],
+      ]);
+    });
+  });
+
+  describe('off the native platform', () => {
+    beforeEach(() => push.configurePush({ plugin: fake.plugin, native: false }));
+
+    test('a session makes no plugin call, and a sign-in turns notifications off', async () => {
+      const store = session.createSessionStore();
+      await signIn(store);
+      store.activeConv.set('c1');
+      await store.refreshConvs();
+      await store.signOut();
+      await settle();
+      expect(fake.calls).toEqual([]);
+      expect(storedNotifications()).toBe(false);
+    });
+  });
 });

@@ -4,6 +4,8 @@ import type { Id } from './records';
 import type { Unsubscribe } from './observable';
 import { isNative as platformIsNative } from './platform';
 import { liveUrl } from './live';
+import { onSessionNotice, type SessionNotice } from './session';
+import { notificationsWanted, setPrefs } from './prefs';
 
 export interface PushTap {
   conversation_id?: Id | null;
@@ -114,4 +116,47 @@ export function onPushTap(handler: (conversationId: Id) => void): Unsubscribe {
     removed = true;
     if (handle) void handle.remove().catch(() => {});
   };
+}
+
+function handleSessionStarted(restored: boolean) {
+  if (!notificationsWanted()) return;
+  startPush().then(
+    (started) => {
+      // A fresh sign-in that could not start notifications records the choice; a restore keeps it.
+      if (!started && !restored) setPrefs({ notifications: false });
+    },
+    () => {},
+  );
+}
+
+function handleNotice(notice: SessionNotice): void | Promise<void> {
+  switch (notice.type) {
+    case 'sessionStarted':
+      return handleSessionStarted(notice.restored);
+    case 'signingOut':
+      return stopPush();
+    case 'convsChanged':
+      return setMutedConversations(notice.convs.filter((c) => c.muted).map((c) => c.id));
+    case 'activeConvChanged':
+      return setActiveConversation(notice.id ?? null);
+    case 'signedIn':
+    case 'signedOut':
+      // The unauthorized handler's sign-out alone leaves the plugin running.
+      return;
+    default:
+      return assertNever(notice);
+  }
+}
+
+function assertNever(value: never): void {
+  void value;
+}
+
+let noticesRegistered = false;
+
+/** Attaches the plugin to the session's notices; called once at program start. */
+export function registerPushNotices(): void {
+  if (noticesRegistered) return;
+  noticesRegistered = true;
+  onSessionNotice(handleNotice);
 }
