@@ -51,6 +51,19 @@ export function listMembersWithUsers(db: Db, conversationId: string): Promise<(M
     ])
     .where('members.conversation_id', '=', conversationId)
     .orderBy('members.joined_at', 'asc')
+    // Members who came in together (at creation) follow the owner, then by rank.
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when('members.role', '=', 'owner')
+        .then(0)
+        .when('members.role', '=', 'admin')
+        .then(1)
+        .when('members.role', '=', 'poster')
+        .then(2)
+        .else(3)
+        .end(),
+    )
     .orderBy('users.id', 'asc')
     .execute()
     .then((rows) =>
