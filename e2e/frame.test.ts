@@ -76,14 +76,28 @@ describe('stored preferences before the first frame', () => {
   });
 });
 
+test('the sign-in screen fetches only the font files of the scripts it shows', async () => {
+  const { context, page } = await phone(browser);
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.woff2')) fonts.push(r.url().split('/').pop()!);
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.every((f) => f.startsWith('open-sans-latin-'))).toBe(true);
+  await context.close();
+});
+
 describe('signed-in frame', () => {
-  async function signedIn() {
-    const token = await registerByApi(server.url, newAccount('frame'));
+  async function signedIn(account = newAccount('frame')) {
+    const token = await registerByApi(server.url, account);
     const opened = await phone(browser);
     await opened.context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
     await opened.page.goto(server.url);
     await tabBar(opened.page).waitFor();
-    return opened;
+    return { ...opened, token };
   }
 
   test('the tab bar switches tabs and marks the current one', async () => {
@@ -109,6 +123,42 @@ describe('signed-in frame', () => {
     await confirm.waitFor({ state: 'detached' });
     expect(await tabBar(page).getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeTruthy();
+    await context.close();
+  });
+
+  test('the friends tab counts incoming requests; outgoing ones do not count', async () => {
+    const account = newAccount('popular');
+    const sendRequest = async (from: string, body: Record<string, string>) => {
+      const res = await fetch(`${server.url}/v1/friends/requests`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${from}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.ok).toBe(true);
+    };
+    const first = await registerByApi(server.url, newAccount('fan'));
+    const second = await registerByApi(server.url, newAccount('fan'));
+    const friendsButton = (page: import('playwright-core').Page) => tabBar(page).getByRole('button', { name: /Friends/ });
+    const idol = newAccount('idol');
+    await registerByApi(server.url, idol);
+    const { context, page, token } = await signedIn(account);
+    await sendRequest(first, { handle: account.handle });
+    await sendRequest(second, { handle: account.handle });
+    await sendRequest(token, { handle: idol.handle });
+    await page.reload();
+    await expect.poll(() => friendsButton(page).innerText()).toMatch(/^2\s*Friends$/);
+    await context.close();
+  });
+
+  test('with a conversation open the back action returns to the tab, then leaves the app', async () => {
+    const { context, page } = await signedIn();
+    await page.getByText('Saved Messages').click();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(false);
+    await page.goBack();
+    await tabBar(page).waitFor();
+    expect(page.url()).toBe(`${server.url}/`);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
   });
 });
