@@ -64,6 +64,7 @@ export async function agentStats(
     .where('author_id', 'in', agentIds)
     .where('created_at', '>=', since)
     .where('deleted', '=', 0)
+    .where('kind', '!=', 'system')
     .groupBy('author_id')
     .execute();
   for (const r of sent) stats.get(r.author_id)!.messages_7d = Number(r.n);

@@ -29,6 +29,17 @@ import { allScopes, defaultAgentScopes } from '../auth/scopes';
 
 const week = 7 * 24 * 60 * 60 * 1000;
 
+/** A key's scopes as stored; no list is full access, and a damaged one grants (and shows) nothing. */
+function scopeList(stored: string | null): string[] {
+  if (stored === null) return [...allScopes];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Owner's view of agents, with keys, webhook, stats and settings. */
 export async function agentRecords(ctx: ServerContext, agents: UserRow[]): Promise<Agent[]> {
   const ids = agents.map((a) => a.id);
@@ -52,7 +63,7 @@ export async function agentRecords(ctx: ServerContext, agents: UserRow[]): Promi
       stats: stats.get(a.id) ?? { messages_7d: 0, conversations: 0 },
       keys: keys
         .filter((k) => k.user_id === a.id)
-        .map((k): AgentKey => ({ prefix: k.prefix, last_used_at: k.last_used_at, scopes: k.scopes ? (JSON.parse(k.scopes) as string[]) : [...allScopes] })),
+        .map((k): AgentKey => ({ prefix: k.prefix, last_used_at: k.last_used_at, scopes: scopeList(k.scopes) })),
       webhook: (() => {
         const hook = hooks.find((h) => h.agent_id === a.id);
         return hook ? { url: hook.url, failing_since: hook.failing_since } : null;
