@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { applyPrefs, isDark, notificationsWanted, onPrefsChange, readPrefs, setPrefs, textScale, textSizes } from './prefs';
+import {
+  applyPrefs,
+  followSystemTheme,
+  isDark,
+  notificationsWanted,
+  onPrefsChange,
+  readPrefs,
+  setPrefs,
+  textScale,
+  textSizes,
+} from './prefs';
 
 class MemoryStorage {
   data = new Map<string, string>();
@@ -172,4 +182,31 @@ test('textSizes offers four sizes in growing order, the default among them', () 
   expect(textSizes).toHaveLength(4);
   expect(textSizes.map((s) => s.fs)).toEqual([...textSizes.map((s) => s.fs)].sort((a, b) => a - b));
   expect(textSizes.some((s) => s.fs === 0.93)).toBe(true);
+});
+
+test('a theme that follows the system follows its changes while the app runs; a chosen theme does not', () => {
+  let dark = false;
+  let handleChange: (() => void) | null = null;
+  vi.stubGlobal('matchMedia', () => ({
+    get matches() {
+      return dark;
+    },
+    addEventListener: (_: string, h: () => void) => (handleChange = h),
+    removeEventListener: () => (handleChange = null),
+  }));
+  const stop = followSystemTheme();
+  const theme = () => document.documentElement.getAttribute('data-theme');
+  setPrefs({ theme: 'system' });
+  expect(theme()).toBe('light');
+  dark = true;
+  handleChange!();
+  expect(theme()).toBe('dark');
+  setPrefs({ theme: 'light' });
+  dark = false;
+  handleChange!();
+  dark = true;
+  handleChange!();
+  expect(theme()).toBe('light');
+  stop();
+  expect(handleChange).toBeNull();
 });
