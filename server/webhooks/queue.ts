@@ -102,37 +102,34 @@ export class WebhookQueue {
     const createdAt = this.ctx.now();
     this.intake = this.intake
       .then(async () => {
-        const active = await this.activeAgents(agentIds);
-        if (active.length === 0) return;
         const json = JSON.stringify(event);
-        await writeTx(this.ctx.db, (tx) =>
-          tx
+        // The status is read in the same transaction as the insert, so a paused or deleted agent gets nothing.
+        const queued = await writeTx(this.ctx.db, async (tx) => {
+          const active = await tx
+            .selectFrom('users')
+            .select('id')
+            .where('status', '=', 'active')
+            .where('id', 'in', agentIds)
+            .execute();
+          if (active.length === 0) return 0;
+          await tx
             .insertInto('webhook_deliveries')
             .values(
-              active.map((agentId) => ({
+              active.map((a) => ({
                 id: `dlv_${crypto.randomBytes(12).toString('base64url')}`,
-                agent_id: agentId,
+                agent_id: a.id,
                 event: json,
                 attempts: 0,
                 next_attempt_at: createdAt,
                 created_at: createdAt,
               })),
             )
-            .execute(),
-        );
-        this.kick();
+            .execute();
+          return active.length;
+        });
+        if (queued > 0) this.kick();
       })
       .catch((err) => console.error('queueing a webhook delivery failed', err));
-  }
-
-  private async activeAgents(agentIds: string[]): Promise<string[]> {
-    const rows = await this.ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('status', '=', 'active')
-      .where('id', 'in', agentIds)
-      .execute();
-    return rows.map((r) => r.id);
   }
 
   /** Sends what is due now and plans the next wake-up. */
