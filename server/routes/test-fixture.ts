@@ -11,6 +11,8 @@ import { hashTokenText, issueTokenText } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { insertToken } from '../db/tokens';
 import { insertUser } from '../db/users';
+import { writeTx } from '../db/writer';
+import { hashPassword } from '../auth/passwords';
 
 export interface Answer<T = any> {
   status: number;
@@ -86,18 +88,54 @@ export class TestApi {
     };
   }
 
-  /** Registers a person with a unique handle made from the name. */
+  /**
+   * A person with a unique handle made from the name and the password "correct horse". Written straight
+   * to the tables (one shared hash) so that big fixtures stay fast and clear of the sign-up limits; the
+   * auth tests cover registration itself.
+   */
   async register(name: string): Promise<Account> {
-    const n = ++this.counter;
-    const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${n}`;
-    const res = await this.call('POST', '/auth/register', {
-      email: `${handle}@example.com`,
-      password: 'correct horse',
-      handle,
-      display_name: name,
+    const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++this.counter}`;
+    this.passwordHash ??= hashPassword('correct horse');
+    const id = await this.insertAccount({ kind: 'human', handle, name, email: `${handle}@example.com`, passwordHash: await this.passwordHash });
+    return this.signIn(id.token);
+  }
+
+  private passwordHash: Promise<string> | undefined;
+
+  private async insertAccount(a: { kind: string; handle: string; name: string; email: string | null; passwordHash: string | null; ownerId?: string; mentionsOnly?: boolean; acceptFriends?: boolean }) {
+    const id = newId();
+    const issued = issueTokenText(a.kind === 'agent' ? 'mrl_ak_' : 'mrl_s_');
+    const now = this.ctx.now();
+    await writeTx(this.ctx.db, async (tx) => {
+      await insertUser(tx, {
+        id,
+        kind: a.kind,
+        email: a.email,
+        password_hash: a.passwordHash,
+        handle: a.handle,
+        display_name: a.name,
+        owner_id: a.ownerId ?? null,
+        mentions_only: a.mentionsOnly === false ? 0 : 1,
+        accept_friends: a.acceptFriends ? 1 : 0,
+        created_at: now,
+      });
+      await insertToken(tx, {
+        id: newId(),
+        user_id: id,
+        kind: a.kind === 'agent' ? 'agent' : 'session',
+        prefix: issued.prefix,
+        hash: hashTokenText(issued.text),
+        scopes: null,
+        created_at: now,
+      });
     });
-    if (res.status !== 200) throw new Error(`register failed: ${JSON.stringify(res.body)}`);
-    return { token: res.body.token, user: res.body.user, id: res.body.user.id };
+    return { id, token: issued.text };
+  }
+
+  private async signIn(token: string): Promise<Account> {
+    const me = await this.call('GET', '/me', undefined, token);
+    if (me.status !== 200) throw new Error(`fixture account does not work: ${JSON.stringify(me.body)}`);
+    return { token, user: me.body, id: me.body.id };
   }
 
   async friends(a: Account, b: Account): Promise<void> {
@@ -106,38 +144,20 @@ export class TestApi {
     if (first.status !== 200 || second.body.status !== 'friends') throw new Error('could not make friends');
   }
 
-  /**
-   * An agent owned by `owner`, with a full-access key. Agents are made by the agent platform; here the
-   * rows are written directly so these tests do not depend on it.
-   */
+  /** An agent owned by `owner`, with a full-access key, written directly like people are. */
   async agent(owner: Account, name: string, settings: { mentions_only?: boolean; accept_friends?: boolean } = {}): Promise<Account> {
-    const id = newId();
     const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++this.counter}`;
-    const issued = issueTokenText('mrl_ak_');
-    const now = this.ctx.now();
-    await insertUser(this.ctx.db, {
-      id,
+    const { token } = await this.insertAccount({
       kind: 'agent',
-      email: null,
-      password_hash: null,
       handle,
-      display_name: name,
-      owner_id: owner.id,
-      mentions_only: settings.mentions_only === false ? 0 : 1,
-      accept_friends: settings.accept_friends ? 1 : 0,
-      created_at: now,
+      name,
+      email: null,
+      passwordHash: null,
+      ownerId: owner.id,
+      mentionsOnly: settings.mentions_only,
+      acceptFriends: settings.accept_friends,
     });
-    await insertToken(this.ctx.db, {
-      id: newId(),
-      user_id: id,
-      kind: 'agent',
-      prefix: issued.prefix,
-      hash: hashTokenText(issued.text),
-      scopes: null,
-      created_at: now,
-    });
-    const me = await this.call('GET', '/me', undefined, issued.text);
-    return { token: issued.text, user: me.body, id };
+    return this.signIn(token);
   }
 
   /** Events published since `from` (an index into `events`), optionally of one type. */
