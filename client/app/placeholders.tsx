@@ -19,6 +19,7 @@ function tabPlaceholder(title: string) {
       <>
         <Header title={title} />
         <PlaceholderBody title={title} />
+        <div class="placeholder-end" />
       </>
     );
   }
@@ -71,6 +72,7 @@ export function MePlaceholder() {
         danger
         onConfirm={() => store.signOut()}
       />
+      <div class="placeholder-end" />
     </>
   );
 }
