@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, startTestServer, type TestServer } from './harness';
-import { newAccount, phone, registerByApi, tabBar } from './signInHelpers';
+import { newAccount, phone, registerByApi, signInThroughForm, tabBar } from './signInHelpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -159,6 +159,29 @@ describe('signed-in frame', () => {
     expect(page.url()).toBe(`${server.url}/`);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  test('a session the server ends while a conversation is open returns to sign-in; the next sign-in starts afresh', async () => {
+    const account = newAccount('ended');
+    const { context, page, token } = await signedIn(account);
+    await page.getByText('Saved Messages').click();
+    await expect.poll(() => tabBar(page).isVisible()).toBe(false);
+    const res = await fetch(`${server.url}/v1/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    expect(res.ok).toBe(true);
+    // The next call with the dead token is answered 401, which signs the user out here.
+    await page.getByPlaceholder('Note to self').fill('still there?');
+    await page.getByPlaceholder('Note to self').press('Enter');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeNull();
+
+    await signInThroughForm(page, account);
+    await tabBar(page).waitFor();
+    expect(await tabBar(page).getByRole('button', { name: /Chats/ }).getAttribute('aria-current')).toBe('page');
     await context.close();
   });
 });
