@@ -85,7 +85,7 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
         const { userId, tokenId } = admission;
         wss.handleUpgrade(req, socket, head, (ws) => {
           socket.off('error', ignore);
-          options.hub.attach(ws, userId, tokenId);
+          options.hub.attach(ws, socket, userId, tokenId);
           options.log.info({ ...logged, userId }, 'live connection opened');
         });
       })

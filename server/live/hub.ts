@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import type { Id } from '../../client/core/records';
 import type { OutboundEvent } from './bus';
@@ -24,14 +25,17 @@ export interface HubOptions {
 
 /** What the hub keeps per socket; kept small, as idle sockets are the common case. */
 interface Conn {
+  ws: WebSocket;
+  /** The connection under the socket, corked while a burst of events is written. */
+  raw: Duplex;
   userId: Id;
   tokenId: Id;
   alive: boolean;
 }
 
 export interface LiveHub {
-  /** Takes an authenticated socket under management. */
-  attach(ws: WebSocket, userId: Id, tokenId: Id): void;
+  /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
+  attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id): void;
   /** Sends one event to every socket of the named users, serialized once. */
   deliver(userIds: readonly Id[], event: OutboundEvent): void;
   /** Closes the sockets opened with these tokens. */
@@ -52,27 +56,39 @@ const closeShutdown = 1001;
 
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   const conns = new Map<WebSocket, Conn>();
-  const byUser = new Map<Id, Set<WebSocket>>();
-  const byToken = new Map<Id, Set<WebSocket>>();
+  const byUser = new Map<Id, Set<Conn>>();
+  const byToken = new Map<Id, Set<Conn>>();
 
-  const index = (map: Map<Id, Set<WebSocket>>, key: Id, ws: WebSocket) => {
+  const index = (map: Map<Id, Set<Conn>>, key: Id, conn: Conn) => {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
-    set.add(ws);
+    set.add(conn);
     return set.size === 1;
   };
-  const unindex = (map: Map<Id, Set<WebSocket>>, key: Id, ws: WebSocket) => {
+  const unindex = (map: Map<Id, Set<Conn>>, key: Id, conn: Conn) => {
     const set = map.get(key);
-    if (!set?.delete(ws) || set.size > 0) return false;
+    if (!set?.delete(conn) || set.size > 0) return false;
     map.delete(key);
     return true;
   };
 
-  const send = (ws: WebSocket, frame: Buffer) => {
+  // Events published in one turn (a group commit answers many sends at once) leave in one write
+  // per socket: each socket is corked at its first frame and uncorked once the turn's work is done.
+  const corked: Duplex[] = [];
+  const uncorkAll = () => {
+    for (const raw of corked.splice(0)) raw.uncork();
+  };
+  const send = (conn: Conn, frame: Buffer) => {
+    const { ws, raw } = conn;
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > options.maxBufferedBytes) {
       ws.terminate();
       return;
+    }
+    if (raw.writableCorked === 0) {
+      if (corked.length === 0) process.nextTick(uncorkAll);
+      raw.cork();
+      corked.push(raw);
     }
     ws.send(frame, { binary: false, compress: false });
   };
@@ -110,8 +126,8 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     const conn = conns.get(this);
     if (!conn) return;
     conns.delete(this);
-    unindex(byToken, conn.tokenId, this);
-    if (unindex(byUser, conn.userId, this)) deps.presenceChanged(conn.userId, false);
+    unindex(byToken, conn.tokenId, conn);
+    if (unindex(byUser, conn.userId, conn)) deps.presenceChanged(conn.userId, false);
   }
   function handleError() {
     // Protocol errors (oversized or malformed frames) close the socket; the close handler cleans up.
@@ -121,14 +137,15 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   timer.unref();
 
   const hub: LiveHub = {
-    attach(ws, userId, tokenId) {
-      conns.set(ws, { userId, tokenId, alive: true });
-      index(byToken, tokenId, ws);
+    attach(ws, raw, userId, tokenId) {
+      const conn: Conn = { ws, raw, userId, tokenId, alive: true };
+      conns.set(ws, conn);
+      index(byToken, tokenId, conn);
       ws.on('message', handleMessage);
       ws.on('pong', handlePong);
       ws.on('close', handleClose);
       ws.on('error', handleError);
-      if (index(byUser, userId, ws)) deps.presenceChanged(userId, true);
+      if (index(byUser, userId, conn)) deps.presenceChanged(userId, true);
     },
     deliver(userIds, event) {
       let frame: Buffer | undefined;
@@ -141,14 +158,14 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           seen.add(userId);
         }
         frame ??= Buffer.from(JSON.stringify(event));
-        for (const ws of sockets) send(ws, frame);
+        for (const conn of sockets) send(conn, frame);
       }
     },
     revoke(tokenIds) {
       for (const tokenId of tokenIds) {
         const sockets = byToken.get(tokenId);
         if (!sockets) continue;
-        for (const ws of [...sockets]) {
+        for (const { ws } of [...sockets]) {
           ws.close(closeRevoked, 'Token revoked');
           // The client is no longer entitled to anything: forget the socket now, not after its close handshake.
           handleClose.call(ws);

@@ -1,0 +1,549 @@
+// Fan-out benchmark of the chat server: one sender posts messages to a group over REST, every other
+// member holds a live connection; latency is receipt at each member minus the moment of sending, both
+// from process.hrtime (the monotonic clock every process on the machine shares). Every message is
+// stored durably before the server answers, as in normal operation.
+//
+//   npx tsx bench/fanout.ts [--only rate|burst|large|idle] [--reps 3] [--messages 2000] [--workers 5]
+//
+// The server runs as a child process on a loopback port with a temporary data folder, so its memory
+// and CPU time are its own. Receivers are spread over worker processes so the client side is not the
+// bottleneck. Prints one JSON line per run (the same fields as the XMPP peer's fanout.mjs), then a
+// table of medians with the targets. Every loop is bounded by a count and a deadline.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.resolve(here, '..');
+const argv = process.argv.slice(2);
+const opt = (name: string, dflt: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1]! : dflt;
+};
+const now = () => process.hrtime.bigint();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const password = 'bench-password-1';
+
+interface Member {
+  id: string;
+  token: string;
+}
+
+// ---------------- worker: a share of the receiving members ----------------
+
+async function worker(): Promise<void> {
+  const send = (m: object) => process.send!(m);
+  let lat: Float64Array[] = [];
+  let got: number[] = [];
+  let sockets: WebSocket[] = [];
+  let messages = 0;
+  let run = '';
+  let last = 0n;
+  let done = false;
+  const open = (url: string, onMessage?: (data: WebSocket.RawData) => void) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+      if (onMessage) ws.on('message', onMessage);
+    });
+  process.on('message', async (msg: { type: string; [k: string]: unknown }) => {
+    if (msg.type === 'receive') {
+      const { base, members } = msg as unknown as { base: string; members: Member[] };
+      messages = msg.messages as number;
+      run = msg.run as string;
+      lat = members.map(() => new Float64Array(messages).fill(-1));
+      got = members.map(() => 0);
+      last = 0n;
+      done = false;
+      const prefix = `b:${run}:`;
+      sockets = await Promise.all(
+        members.map((m, k) =>
+          open(`${base}/v1/ws?token=${encodeURIComponent(m.token)}`, (data) => {
+            const text = data.toString();
+            // Cheap filter first: most frames of other kinds are not ours.
+            if (!text.includes(prefix)) return;
+            const r = now();
+            const ev = JSON.parse(text) as { type: string; message?: { body?: string } };
+            const body = ev.type === 'message.created' ? ev.message?.body : undefined;
+            if (!body?.startsWith(prefix)) return;
+            const [, , seqText, sentText] = body.split(':');
+            const seq = Number(seqText);
+            if (!(seq >= 0 && seq < messages) || lat[k]![seq]! >= 0) return;
+            lat[k]![seq] = Number(r - BigInt(sentText!)) / 1000;
+            if (r > last) last = r;
+            if (++got[k]! === messages && !done && got.every((g) => g === messages)) {
+              done = true;
+              send({ type: 'complete' });
+            }
+          }),
+        ),
+      );
+      send({ type: 'ready' });
+    } else if (msg.type === 'idle') {
+      const { base, tokens } = msg as unknown as { base: string; tokens: string[] };
+      for (const token of tokens) sockets.push(await open(`${base}/v1/ws?token=${encodeURIComponent(token)}`));
+      send({ type: 'ready' });
+    } else if (msg.type === 'finish') {
+      const all: number[] = [];
+      for (const a of lat) for (const v of a) if (v >= 0) all.push(v);
+      send({ type: 'result', lat: all, last: last.toString(), expected: lat.length * messages });
+      for (const ws of sockets) ws.terminate();
+      sockets = [];
+    } else if (msg.type === 'exit') {
+      for (const ws of sockets) ws.terminate();
+      process.exit(0);
+    }
+  });
+  send({ type: 'started' });
+}
+
+// ---------------- the server under test ----------------
+
+interface Server {
+  proc: ChildProcess;
+  base: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const clientDir = path.join(dataDir, 'no-client');
+  fs.mkdirSync(clientDir, { recursive: true });
+  // --server-args passes node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for profiling.
+  const extra = opt('server-args', '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, MRL_PORT: '0', MRL_HOST: '127.0.0.1', MRL_DATA_DIR: dataDir, MRL_CLIENT_DIR: clientDir, MRL_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start in 30 s')), 30_000);
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  proc.stdout!.resume();
+  return {
+    proc,
+    base,
+    pid: proc.pid!,
+    async stop() {
+      if (proc.exitCode !== null) return;
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+// ---------------- REST ----------------
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+
+function request<T>(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+  localAddress?: string,
+): Promise<{ status: number; data: T }> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const url = new URL(`/v1${p}`, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        localAddress,
+        headers: {
+          ...(text !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks).toString();
+          let data: unknown = {};
+          try {
+            data = raw ? JSON.parse(raw) : {};
+          } catch {
+            // keep {}
+          }
+          resolve({ status: res.statusCode ?? 0, data: data as T });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function api<T>(base: string, method: string, p: string, body?: unknown, token?: string, localAddress?: string): Promise<T> {
+  const { status, data } = await request<T>(base, method, p, body, token, localAddress);
+  if (status < 200 || status >= 300) throw new Error(`${method} ${p}: ${status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** In parallel, a few at a time. */
+async function pool<T, R>(items: T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i]!, i);
+      }
+    }),
+  );
+  return out;
+}
+
+/** Registrations are limited per address, so they come from many loopback addresses (all of 127/8 is loopback). */
+async function register(base: string, name: string, i: number): Promise<Member> {
+  const from = `127.0.${1 + Math.floor(i / 40)}.1`;
+  const res = await api<{ token: string; user: { id: string } }>(
+    base,
+    'POST',
+    '/auth/register',
+    { email: `${name}@bench.example`, password, handle: name, display_name: `Bench ${name}` },
+    undefined,
+    from,
+  );
+  return { id: res.user.id, token: res.token };
+}
+
+/** The sender befriends everyone (groups are made of friends), then opens the group. */
+async function makeGroup(base: string, sender: Member, others: Member[], title: string): Promise<string> {
+  await pool(others, 16, async (m) => {
+    await api(base, 'POST', '/friends/requests', { user_id: m.id }, sender.token);
+    const reqs = await api<{ incoming: { id: string; user: { id: string } }[] }>(base, 'GET', '/friends/requests', undefined, m.token);
+    const mine = reqs.incoming.find((r) => r.user.id === sender.id);
+    if (mine) await api(base, 'POST', `/friends/requests/${mine.id}/accept`, {}, m.token);
+  });
+  // A group is created with at most 200 members; the rest join one by one.
+  const conv = await api<{ id: string }>(
+    base,
+    'POST',
+    '/conversations',
+    { type: 'group', title, avatar_icon: 'users', avatar_color: 'blue', members: others.slice(0, 150).map((m) => m.id) },
+    sender.token,
+  );
+  for (const m of others.slice(150)) {
+    await api(base, 'POST', `/conversations/${conv.id}/members`, { user_id: m.id, role: 'member' }, sender.token);
+  }
+  return conv.id;
+}
+
+interface Setup {
+  sender: Member;
+  small: { conv: string; receivers: Member[] };
+  large: { conv: string; receivers: Member[] };
+}
+
+async function setUp(base: string, smallReceivers: number, largeReceivers: number): Promise<Setup> {
+  const names = Array.from({ length: largeReceivers }, (_, i) => `r${String(i + 1).padStart(3, '0')}`);
+  const sender = await register(base, 'sender', 0);
+  const members = await pool(names, 8, (n, i) => register(base, n, i + 1));
+  const smallMembers = members.slice(0, smallReceivers);
+  return {
+    sender,
+    small: { conv: await makeGroup(base, sender, smallMembers, 'Fan-out 51'), receivers: smallMembers },
+    large: { conv: await makeGroup(base, sender, members, 'Fan-out 500'), receivers: members },
+  };
+}
+
+// ---------------- measurement ----------------
+
+const procStat = (pid: number) => {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime + stime, in clock ticks of 1/100 s
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+};
+const statusKb = (pid: number, field: string) => {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+};
+const pct = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+
+interface Workers {
+  kids: ChildProcess[];
+  /** Resolves on the next message of this type from every worker. */
+  all<T>(type: string, send?: (kid: ChildProcess, w: number) => void): Promise<T[]>;
+  stop(): void;
+}
+
+async function startWorkers(count: number): Promise<Workers> {
+  const kids = Array.from({ length: count }, () =>
+    fork(new URL(import.meta.url).pathname, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const all = <T>(type: string, send?: (kid: ChildProcess, w: number) => void) => {
+    const waits = kids.map(
+      (kid) =>
+        new Promise<T>((resolve, reject) => {
+          const onMessage = (m: { type: string }) => {
+            if (m.type !== type) return;
+            kid.off('message', onMessage);
+            resolve(m as T);
+          };
+          kid.on('message', onMessage);
+          kid.once('exit', (code) => reject(new Error(`worker exited with ${code}`)));
+        }),
+    );
+    kids.forEach((kid, w) => send?.(kid, w));
+    return Promise.all(waits);
+  };
+  await all('started');
+  return {
+    kids,
+    all,
+    stop() {
+      for (const kid of kids) if (kid.connected) kid.send({ type: 'exit' });
+    },
+  };
+}
+
+const withTimeout = <T>(p: Promise<T>, ms: number, what: string) =>
+  Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms))]);
+
+interface RunSpec {
+  mode: 'rate' | 'burst';
+  label: string;
+  conv: string;
+  receivers: Member[];
+  messages: number;
+  rate: number;
+  inflight: number;
+}
+
+async function runOnce(server: Server, workers: Workers, sender: Member, spec: RunSpec, deadlineS: number) {
+  const run = Math.random().toString(36).slice(2, 8);
+  const W = workers.kids.length;
+  await withTimeout(
+    workers.all('ready', (kid, w) =>
+      kid.send({ type: 'receive', base: server.base.replace(/^http/, 'ws'), run, messages: spec.messages, members: spec.receivers.filter((_, i) => i % W === w) }),
+    ),
+    60_000,
+    'receivers did not all connect in 60 s',
+  );
+  const completes = workers.all('complete');
+  completes.catch(() => {});
+
+  // Opens the sender's keep-alive connections before the clock starts, as a running client has them.
+  await Promise.all(Array.from({ length: Math.max(spec.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)));
+
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, statusKb(server.pid, 'VmRSS'))), 50);
+  const cpuBefore = procStat(server.pid);
+  let inflight = 0;
+  let acked = 0;
+  let failed = 0;
+  let wake: (() => void) | null = null;
+  const post = (i: number) => {
+    inflight++;
+    request(server.base, 'POST', `/conversations/${spec.conv}/messages`, { body: `b:${run}:${i}:${now()}`, reply_to: null, attachments: [] }, sender.token)
+      .then(
+        (r) => (r.status < 300 ? acked++ : failed++),
+        () => failed++,
+      )
+      .finally(() => {
+        inflight--;
+        if (wake) {
+          const w = wake;
+          wake = null;
+          w();
+        }
+      });
+  };
+  const deadline = Date.now() + deadlineS * 1000;
+  const t0 = now();
+  if (spec.mode === 'rate') {
+    const step = BigInt(Math.round(1e9 / spec.rate));
+    for (let i = 0; i < spec.messages && Date.now() < deadline; i++) {
+      const waitMs = Number(t0 + BigInt(i) * step - now()) / 1e6;
+      if (waitMs > 0.5) await sleep(waitMs);
+      post(i);
+    }
+  } else {
+    for (let i = 0; i < spec.messages && Date.now() < deadline; i++) {
+      while (inflight >= spec.inflight && Date.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
+      post(i);
+    }
+  }
+  const tSendEnd = now();
+  await withTimeout(completes, Math.max(1000, deadline - Date.now()), 'not every message reached every member').catch((e: Error) =>
+    console.error(e.message),
+  );
+  clearInterval(sampler);
+  const cpuUsed = procStat(server.pid) - cpuBefore;
+  const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) => kid.send({ type: 'finish' }));
+  const lat = Float64Array.from(results.flatMap((r) => r.lat)).sort();
+  const last = results.reduce((m, r) => (BigInt(r.last) > m ? BigInt(r.last) : m), 0n);
+  const span = Number(last - t0) / 1e9;
+  const hwm = statusKb(server.pid, 'VmHWM');
+  return {
+    mode: spec.mode,
+    scenario: spec.label,
+    receivers: spec.receivers.length,
+    messages: spec.messages,
+    rate: spec.mode === 'rate' ? spec.rate : null,
+    inflight: spec.mode === 'burst' ? spec.inflight : null,
+    delivered: lat.length,
+    expected: spec.receivers.length * spec.messages,
+    acked,
+    failed,
+    send_s: +(Number(tSendEnd - t0) / 1e9).toFixed(3),
+    span_s: +span.toFixed(3),
+    msgs_per_s: +(spec.messages / span).toFixed(1),
+    deliveries_per_s: Math.round(lat.length / span),
+    p50_ms: +(pct(lat, 50) / 1000).toFixed(2),
+    p95_ms: +(pct(lat, 95) / 1000).toFixed(2),
+    p99_ms: +(pct(lat, 99) / 1000).toFixed(2),
+    max_ms: +(lat[lat.length - 1]! / 1000).toFixed(2),
+    server_cpu_cores: +(cpuUsed / span).toFixed(2),
+    rss_peak_kb: Math.max(peak, hwm),
+  };
+}
+
+/** Server RSS added by idle live connections, per connection. */
+async function idleConnections(server: Server, workers: Workers, members: Member[], count: number) {
+  const W = workers.kids.length;
+  const tokens = Array.from({ length: count }, (_, i) => members[i % members.length]!.token);
+  const openIdle = (list: string[]) =>
+    withTimeout(
+      workers.all('ready', (kid, w) => kid.send({ type: 'idle', base: server.base.replace(/^http/, 'ws'), tokens: list.filter((_, i) => i % W === w) })),
+      120_000,
+      'idle connections did not all open',
+    );
+  const closeAll = () => workers.all('result', (kid) => kid.send({ type: 'finish' }));
+  // A first round warms up the code paths and allocator, so the measured round shows the sockets only.
+  await openIdle(tokens.slice(0, 200));
+  await closeAll();
+  await sleep(1500);
+  const before = statusKb(server.pid, 'VmRSS');
+  await openIdle(tokens);
+  await sleep(1500);
+  const after = statusKb(server.pid, 'VmRSS');
+  await closeAll();
+  return { connections: count, rss_before_kb: before, rss_after_kb: after, kb_per_connection: +((after - before) / count).toFixed(2) };
+}
+
+async function main(): Promise<void> {
+  const only = opt('only', 'all');
+  const reps = Number(opt('reps', '3'));
+  const messages = Number(opt('messages', '2000'));
+  const largeMessages = Number(opt('large-messages', '1000'));
+  const idleCount = Number(opt('idle', '2000'));
+  const W = Number(opt('workers', '5'));
+  const deadlineS = Number(opt('deadline', '90'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
+  console.log(`murmurly fan-out, node ${process.version}, ${os.cpus().length} cores, data in ${dataDir}`);
+
+  let server = await startServer(dataDir);
+  const workers = await startWorkers(W);
+  const rows: Awaited<ReturnType<typeof runOnce>>[] = [];
+  let idle: Awaited<ReturnType<typeof idleConnections>> | null = null;
+  try {
+    const t = Date.now();
+    const setup = await setUp(server.base, 50, 499);
+    console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const specs: RunSpec[] = [
+      { mode: 'rate', label: '51 members, 200 msg/s', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 200, inflight: 0 },
+      { mode: 'burst', label: '51 members, saturated', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 0, inflight: 100 },
+      { mode: 'rate', label: '500 members, 50 msg/s', conv: setup.large.conv, receivers: setup.large.receivers, messages: largeMessages, rate: 50, inflight: 0 },
+    ];
+    const wanted = specs.filter((s) => only === 'all' || (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') || (only === 'burst' && s.mode === 'burst') || (only === 'large' && s.label.startsWith('500')));
+    for (let rep = 0; rep < reps; rep++) {
+      for (const spec of wanted) {
+        // A fresh server process for every run, as the peer does; the data stays.
+        await server.stop();
+        server = await startServer(dataDir);
+        // The sender's own live connection, as a client would hold one.
+        const own = new WebSocket(`${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`);
+        await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
+        const row = await runOnce(server, workers, setup.sender, spec, deadlineS);
+        own.terminate();
+        rows.push(row);
+        console.log(JSON.stringify(row));
+      }
+    }
+    if (only === 'all' || only === 'idle') {
+      await server.stop();
+      server = await startServer(dataDir);
+      idle = await idleConnections(server, workers, setup.large.receivers, idleCount);
+      console.log(JSON.stringify({ mode: 'idle', ...idle }));
+    }
+  } finally {
+    workers.stop();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const med = (a: number[]) => [...a].sort((x, y) => x - y)[(a.length - 1) >> 1]!;
+  const keys = ['p50_ms', 'p95_ms', 'p99_ms', 'max_ms', 'msgs_per_s', 'deliveries_per_s', 'server_cpu_cores', 'rss_peak_kb'] as const;
+  console.log(`\n| scenario | runs | delivered/expected | ${keys.join(' | ')} |`);
+  console.log(`|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
+  for (const label of [...new Set(rows.map((r) => r.scenario))]) {
+    const r = rows.filter((x) => x.scenario === label);
+    console.log(
+      `| ${label} | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
+        .map((k) => `${med(r.map((x) => x[k]))} (${r.map((x) => x[k]).join('/')})`)
+        .join(' | ')} |`,
+    );
+  }
+  const target = (label: string, pass: boolean, text: string) => console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
+  console.log('');
+  const byLabel = (l: string) => rows.filter((x) => x.scenario === l);
+  const medOf = (l: string, k: (typeof keys)[number]) => (byLabel(l).length ? med(byLabel(l).map((x) => x[k])) : NaN);
+  if (byLabel('51 members, 200 msg/s').length) target('51 members at 200 msg/s', medOf('51 members, 200 msg/s', 'p99_ms') <= 12, `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`);
+  if (byLabel('51 members, saturated').length) {
+    const d = medOf('51 members, saturated', 'deliveries_per_s');
+    target('51 members saturated', d >= 41_000, `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`);
+  }
+  if (byLabel('500 members, 50 msg/s').length) target('500 members at 50 msg/s', medOf('500 members, 50 msg/s', 'p99_ms') <= 25, `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`);
+  if (idle) target('idle live connection', idle.kb_per_connection <= 20, `${idle.kb_per_connection} KB of server RSS each (target ≤ 20 KB)`);
+  const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
+  if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
+}
+
+if (argv[0] === '--worker') {
+  void worker();
+  setTimeout(() => process.exit(3), 900_000).unref();
+} else {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+  setTimeout(() => {
+    console.error('the benchmark ran past its hard deadline');
+    process.exit(3);
+  }, 1_800_000).unref();
+}
