@@ -32,26 +32,41 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-  app.post('/uploads', { onRequest: requireAuth }, async (req, reply) => {
-    requireScope(req, 'messages:write');
-    const body = (req.body as Readable | undefined) ?? req.raw;
-    const h = req.headers;
-    const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-    try {
-      const upload = await receiveUpload(ctx, req.auth.userId, body, {
-        contentType: one(h['content-type']),
-        filename: one(h['x-filename']),
-        width: one(h['x-width']),
-        height: one(h['x-height']),
-        contentLength: one(h['content-length']),
-      });
-      return attachmentRecord(upload);
-    } catch (err) {
-      // The rest of a refused body is not read: the connection ends with the answer.
-      if ((err as { status?: number }).status === 413) reply.header('connection', 'close');
-      throw err;
-    }
-  });
+  const declaredType = new WeakMap<object, string | undefined>();
+  const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+
+  app.post(
+    '/uploads',
+    {
+      onRequest: [
+        requireAuth,
+        async (req) => {
+          // The file's own type is only recorded; the body is never parsed, whatever it claims to be.
+          declaredType.set(req, one(req.headers['content-type']));
+          req.headers['content-type'] = 'application/octet-stream';
+        },
+      ],
+    },
+    async (req, reply) => {
+      requireScope(req, 'messages:write');
+      const body = (req.body as Readable | undefined) ?? req.raw;
+      const h = req.headers;
+      try {
+        const upload = await receiveUpload(ctx, req.auth.userId, body, {
+          contentType: declaredType.get(req),
+          filename: one(h['x-filename']),
+          width: one(h['x-width']),
+          height: one(h['x-height']),
+          contentLength: one(h['content-length']),
+        });
+        return attachmentRecord(upload);
+      } catch (err) {
+        // The rest of a refused body is not read: the connection ends with the answer.
+        if ((err as { status?: number }).status === 413) reply.header('connection', 'close');
+        throw err;
+      }
+    },
+  );
 
   app.get<{ Params: { id: string }; Querystring: { key?: string; download?: string } }>(
     '/files/:id',

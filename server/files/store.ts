@@ -87,7 +87,9 @@ export async function receiveUpload(ctx: ServerContext, userId: string, body: Re
       body.on('aborted', () => fail(new Error('upload aborted')));
       out.on('error', fail);
       out.on('finish', resolve);
-      body.pipe(out);
+      // An empty body may have ended before it reached here.
+      if (body.readableEnded) out.end();
+      else body.pipe(out);
     });
     // The bytes must be on disk before the upload is acknowledged.
     const handle = await fs.promises.open(target, 'r');
