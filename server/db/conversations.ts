@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
-import type { ConversationRow, MemberRow } from './core-schema';
+import type { ConversationRow, MemberRow, UserRow } from './core-schema';
 import type { Insertable, Updateable } from 'kysely';
 import type { ConversationsTable } from './core-schema';
 
@@ -103,6 +103,54 @@ export function discoverChannels(db: Db, userId: string, text: string, limit: nu
     );
   }
   return query.orderBy('member_total', 'desc').orderBy('conversations.created_at', 'desc').limit(limit).execute();
+}
+
+export type PostingContext = ConversationRow & { role: string | null; author: UserRow };
+
+/** What a send needs in one query: the conversation, the author's membership (role null when none) and the author. */
+export async function findPostingContext(db: Db, conversationId: string, userId: string): Promise<PostingContext | undefined> {
+  const row = await db
+    .selectFrom('conversations')
+    .innerJoin('users', (join) => join.on('users.id', '=', userId))
+    .leftJoin('members', (join) =>
+      join.onRef('members.conversation_id', '=', 'conversations.id').on('members.user_id', '=', userId),
+    )
+    .selectAll('conversations')
+    .select([
+      'members.role',
+      'users.id as author_id',
+      'users.kind as author_kind',
+      'users.email as author_email',
+      'users.password_hash as author_password_hash',
+      'users.handle as author_handle',
+      'users.display_name as author_display_name',
+      'users.bio as author_bio',
+      'users.avatar_color as author_avatar_color',
+      'users.avatar_icon as author_avatar_icon',
+      'users.owner_id as author_owner_id',
+      'users.status as author_status',
+      'users.mentions_only as author_mentions_only',
+      'users.accept_friends as author_accept_friends',
+      'users.created_at as author_created_at',
+    ])
+    .where('conversations.id', '=', conversationId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    author_id, author_kind, author_email, author_password_hash, author_handle, author_display_name, author_bio,
+    author_avatar_color, author_avatar_icon, author_owner_id, author_status, author_mentions_only, author_accept_friends,
+    author_created_at, role, ...conversation
+  } = row;
+  return {
+    ...conversation,
+    role,
+    author: {
+      id: author_id, kind: author_kind, email: author_email, password_hash: author_password_hash, handle: author_handle,
+      display_name: author_display_name, bio: author_bio, avatar_color: author_avatar_color, avatar_icon: author_avatar_icon,
+      owner_id: author_owner_id, status: author_status, mentions_only: author_mentions_only,
+      accept_friends: author_accept_friends, created_at: author_created_at,
+    },
+  };
 }
 
 export type { MemberRow };

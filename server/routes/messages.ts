@@ -80,8 +80,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       requireScope(req, 'messages:write');
-      const conversation = await findConversationById(ctx.db, req.params.id);
-      if (conversation?.type === 'channel') requireScope(req, 'channels:post');
+      // Only scoped keys need the extra look at where they post.
+      if (req.auth.scopes !== null && (await findConversationById(ctx.db, req.params.id))?.type === 'channel') {
+        requireScope(req, 'channels:post');
+      }
       const key = req.headers['idempotency-key'];
       const kind = req.body.kind ?? 'text';
       if (kind === 'text' && req.body.card) throw badRequest('A card goes with kind "card"');

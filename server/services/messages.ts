@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { MessageRow, UserRow } from '../db/core-schema';
-import { findConversationById } from '../db/conversations';
+import { findConversationById, findPostingContext } from '../db/conversations';
 import { areFriends, blockedEitherWay } from '../db/friends';
 import { advanceReadMark, findMember, listMemberDelivery, listMemberIds } from '../db/members';
 import {
@@ -89,12 +89,10 @@ export async function send(
   input: NewMessage,
   idempotencyKey: string | null,
 ): Promise<Message> {
-  const [conversation, member, author] = await Promise.all([
-    findConversationById(ctx.db, conversationId),
-    findMember(ctx.db, conversationId, userId),
-    findUserById(ctx.db, userId),
-  ]);
-  if (!conversation || !author) throw notFound('Conversation not found');
+  const conversation = await findPostingContext(ctx.db, conversationId, userId);
+  if (!conversation) throw notFound('Conversation not found');
+  const author = conversation.author;
+  const member = conversation.role === null ? null : { role: conversation.role };
   if (!member) {
     if (conversation.type === 'channel' && conversation.visibility === 'public') {
       throw forbidden('Only admins and approved posters can post');
@@ -142,8 +140,6 @@ export async function send(
     if (idempotencyKey) {
       await insertIdempotencyKey(tx, { user_id: userId, key: idempotencyKey, request_hash: hash, message_id: id, created_at: now });
     }
-    // The sender has read what they wrote.
-    await advanceReadMark(tx, conversationId, userId, id);
     return { repeat: false as const, hashMatches: true, id };
   });
 
