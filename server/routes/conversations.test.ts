@@ -44,7 +44,7 @@ describe('the conversation list', () => {
       unread: 2,
       last_message: { body: 'two', author: { id: bob.id } },
       member_count: 2,
-      peer_last_read_id: first.id + 1,
+      peer_last_read_id: null,
     });
     expect(list[1]).toMatchObject({ type: 'group', title: 'Team', my_role: 'owner', member_count: 3, agent_count: 0, unread: 0, peer: null });
 
