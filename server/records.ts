@@ -6,6 +6,7 @@ import type {
   Card,
   Conversation,
   ForwardInfo,
+  FriendRequest,
   Member,
   Message,
   Reaction,
@@ -134,6 +135,10 @@ export function conversationRecord(row: ConversationRow, facts: ConversationFact
     agent_count: facts.agent_count,
     peer_last_read_id: facts.peer_last_read_id,
   };
+}
+
+export function friendRequestRecord(id: string, user: User): FriendRequest {
+  return { id, user };
 }
 
 export function memberRecord(user: User, role: string, agentMode: string): Member {

@@ -61,6 +61,16 @@ describe('registration', () => {
   });
 });
 
+describe('registrations racing for one handle', () => {
+  test('one wins and the other hears that the handle is taken', async () => {
+    const answers = await Promise.all(
+      [1, 2].map((n) => api.call('POST', '/auth/register', { ...valid, email: `race${n}@example.com`, handle: 'racer' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.error.message).toBe('That handle is taken');
+  });
+});
+
 describe('signing in and out', () => {
   test('a login answers a fresh token that works, and logout revokes exactly that token at once', async () => {
     const account = await api.register('Lin');

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { newId } from '../db/ids';
+import { uniqueViolation } from '../db/unique';
 import { insertToken, revokeToken } from '../db/tokens';
 import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, updateProfile } from '../db/users';
 import { writeTx } from '../db/writer';
@@ -117,9 +118,9 @@ export async function register(ctx: ServerContext, address: string, input: Regis
     );
   } catch (err) {
     // Two registrations racing for the same handle or e-mail: the loser hears why.
-    const text = String(err);
-    if (/UNIQUE/i.test(text) && /handle/.test(text)) throw conflict('That handle is taken', 'handle_taken');
-    if (/UNIQUE/i.test(text) && /email/.test(text)) throw conflict('An account with this email already exists', 'email_taken');
+    const on = uniqueViolation(err);
+    if (on?.includes('handle')) throw conflict('That handle is taken', 'handle_taken');
+    if (on?.includes('email')) throw conflict('An account with this email already exists', 'email_taken');
     throw err;
   }
   const user = await findUserById(ctx.db, id);

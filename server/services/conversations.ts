@@ -13,6 +13,7 @@ import {
 } from '../db/conversations';
 import { areFriends, blockedEitherWay } from '../db/friends';
 import { newId } from '../db/ids';
+import { uniqueViolation } from '../db/unique';
 import {
   deleteMember,
   findMember,
@@ -191,7 +192,7 @@ export async function createConversation(ctx: ServerContext, userId: string, inp
       return systemNotice(tx, id, userId, `${creator.display_name} created the ${kindWord(input.type)}`, now);
     });
   } catch (err) {
-    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw conflict('That handle is taken', 'handle_taken');
+    if (uniqueViolation(err)?.includes('handle')) throw conflict('That handle is taken', 'handle_taken');
     throw err;
   }
   const everyone = [userId, ...users.map((u) => u.id)];
@@ -267,7 +268,7 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
     });
   } catch (err) {
     // Joined twice at once: the first one counts.
-    if (/UNIQUE|PRIMARY/i.test(String(err))) return conversationFor(ctx, userId, id);
+    if (uniqueViolation(err) !== null) return conversationFor(ctx, userId, id);
     throw err;
   }
   ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: id });
@@ -335,7 +336,7 @@ export async function addMember(ctx: ServerContext, userId: string, id: string, 
       return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
     });
   } catch (err) {
-    if (/UNIQUE|PRIMARY/i.test(String(err))) throw conflict(`${target.display_name} is already a member`);
+    if (uniqueViolation(err) !== null) throw conflict(`${target.display_name} is already a member`);
     throw err;
   }
   ctx.bus.publish([targetId], { type: 'conversation.added', conversation_id: id });

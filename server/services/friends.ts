@@ -17,10 +17,12 @@ import {
   listOutgoingRequests,
 } from '../db/friends';
 import { newId } from '../db/ids';
+import { uniqueViolation } from '../db/unique';
 import { findUserByHandle, findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { FriendRequests, Friendship, User } from '../../client/core/records';
+import { friendRequestRecord } from '../records';
 import { loadUser, loadUsers } from './views';
 
 export async function findUserByHandleOrId(ctx: ServerContext, key: string): Promise<UserRow | undefined> {
@@ -54,8 +56,8 @@ export async function listRequests(ctx: ServerContext, userId: string): Promise<
   const [incoming, outgoing] = await Promise.all([listIncomingRequests(ctx.db, userId), listOutgoingRequests(ctx.db, userId)]);
   const users = await loadUsers(ctx, [...incoming.map((r) => r.from_id), ...outgoing.map((r) => r.to_id)]);
   return {
-    incoming: incoming.map((r) => ({ id: r.id, user: users.get(r.from_id)! })),
-    outgoing: outgoing.map((r) => ({ id: r.id, user: users.get(r.to_id)! })),
+    incoming: incoming.map((r) => friendRequestRecord(r.id, users.get(r.from_id)!)),
+    outgoing: outgoing.map((r) => friendRequestRecord(r.id, users.get(r.to_id)!)),
   };
 }
 
@@ -94,7 +96,7 @@ export async function sendRequest(
   try {
     await writeTx(ctx.db, (tx) => insertRequest(tx, { id: newId(), from_id: userId, to_id: other.id, created_at: ctx.now() }));
   } catch (err) {
-    if (/UNIQUE/i.test(String(err))) return { status: 'requested' };
+    if (uniqueViolation(err) !== null) return { status: 'requested' };
     throw err;
   }
   ctx.bus.publish([other.id], { type: 'friend.request', user: await loadUser(ctx, userId) });

@@ -99,7 +99,7 @@ export async function send(
     }
     throw notFound('Conversation not found');
   }
-  if (!mayPost(conversation, member.role, author.kind)) throw forbidden('Only admins and approved posters can post');
+  if (!mayPost(conversation, member.role)) throw forbidden('Only admins and approved posters can post');
   if (conversation.type === 'dm' && !(await mayWriteDm(ctx, author, conversationId))) {
     throw forbidden('You can only message friends');
   }

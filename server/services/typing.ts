@@ -22,7 +22,7 @@ export async function typingAudience(
     findUserById(ctx.db, userId),
   ]);
   if (!conversation || !member || !user || conversation.type === 'saved') return null;
-  if (!mayPost(conversation, member.role, user.kind)) return null;
+  if (!mayPost(conversation, member.role)) return null;
   const recipients = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
   return { user: { id: user.id, display_name: user.display_name, kind: user.kind }, recipients };
 }
