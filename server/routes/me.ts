@@ -8,8 +8,8 @@ import { meRecord } from '../records';
 const plugin: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
 
+  // Any key may ask who it is.
   app.get('/me', async (req) => {
-    requireScope(req, 'messages:read');
     const user = await findUserById(ctx.db, req.auth.userId);
     if (!user) throw unauthorized();
     const owner = user.owner_id ? await findUserById(ctx.db, user.owner_id) : null;

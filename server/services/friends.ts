@@ -87,9 +87,15 @@ export async function sendRequest(
   if (await areFriends(ctx.db, userId, other.id)) return { status: 'friends' };
 
   const me = (await findUserById(ctx.db, userId))!;
+  const asked = other;
+  const note = () => {
+    if (asked.kind === 'agent') ctx.bus.activity({ userId: asked.id, action: 'friend.request', detail: `From @${me.handle}` });
+    if (me.kind === 'agent') ctx.bus.activity({ userId, action: 'friend.request', detail: `To @${asked.handle}` });
+  };
   const theirs = await findRequestBetween(ctx.db, other.id, userId);
   if (theirs || (other.kind === 'agent' && other.accept_friends === 1)) {
     await becomeFriends(ctx, theirs ? other.id : userId, theirs ? userId : other.id);
+    note();
     return { status: 'friends' };
   }
   if (await findRequestBetween(ctx.db, userId, other.id)) return { status: 'requested' };
@@ -100,8 +106,7 @@ export async function sendRequest(
     throw err;
   }
   ctx.bus.publish([other.id], { type: 'friend.request', user: await loadUser(ctx, userId) });
-  if (other.kind === 'agent') ctx.bus.activity({ userId: other.id, action: 'friend.request', detail: `From @${me.handle}` });
-  if (me.kind === 'agent') ctx.bus.activity({ userId, action: 'friend.request', detail: `To @${other.handle}` });
+  note();
   return { status: 'requested' };
 }
 
