@@ -144,6 +144,13 @@ describe('setPrefs', () => {
     expect(readPrefs()).toEqual({ theme: 'dark', fs: 0.85, notifications: false });
   });
 
+  test('leaves fields it does not know, or values outside the known ones, as they were stored', () => {
+    stored({ theme: 'sepia', notifications: null });
+    setPrefs({ fs: 1.2 });
+    expect(JSON.parse(storage.getItem('mrl.prefs')!)).toEqual({ theme: 'sepia', notifications: null, fs: 1.2 });
+    expect(readPrefs()).toEqual({ theme: 'system', fs: 1.2, notifications: true });
+  });
+
   test('applies theme and text scale at once', () => {
     systemScheme(true);
     setPrefs({ theme: 'light', fs: 1.2 });

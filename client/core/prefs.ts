@@ -88,10 +88,18 @@ export function applyPrefs(prefs: Prefs, root: HTMLElement | undefined = globalT
 
 /** Merges `patch` over the current preferences, stores the result, applies it and tells the subscribers. */
 export function setPrefs(patch: Partial<Prefs>): void {
-  const next: Prefs = { ...readPrefs(), ...patch };
+  let stored: StoredPrefs;
+  try {
+    stored = readStored();
+  } catch {
+    stored = unsaved ?? {};
+  }
+  // Over the stored object as it is, so every field not in the patch stays exactly as stored.
+  const merged: StoredPrefs = { ...stored, ...patch };
+  const next = normalise(merged);
   unsaved = next;
   try {
-    globalThis.localStorage.setItem(KEY, JSON.stringify(next));
+    globalThis.localStorage.setItem(KEY, JSON.stringify(merged));
   } catch {
     // Storage refused: the change still holds for this run.
   }
