@@ -6,9 +6,11 @@ import conversations from './conversations';
 import me from './me';
 import messages from './messages';
 import people from './people';
+import { validatorCompiler } from './validation';
 
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
+  app.setValidatorCompiler(validatorCompiler);
   await app.register(auth);
   await app.register(files);
   await app.register(async (signedIn) => {
