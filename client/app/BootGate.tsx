@@ -1,6 +1,6 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useSessionValue } from './useWatched';
+import { useSession } from '../ui/context';
 import { AppMark } from './AppMark';
 import { SignInScreen } from './SignInScreen';
 
@@ -60,8 +60,8 @@ export function Splash() {
 
 /** Splash while a stored session is restored, then the signed-in frame or the sign-in screen. */
 export function BootGate() {
-  const booting = useSessionValue((s) => s.booting);
-  const signedIn = useSessionValue((s) => s.me !== null);
+  const booting = useSession((s) => s.booting);
+  const signedIn = useSession((s) => s.me !== null);
   useEffect(() => {
     loadFrame().catch(() => {});
   }, []);

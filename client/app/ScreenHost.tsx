@@ -6,7 +6,7 @@ import { useNavigator } from '../ui/context';
 import { setBackFallback } from './platformBack';
 import { stackScreens, tabScreens, type StackProps } from './routes';
 import { TabBar } from './TabBar';
-import { useNavigatorState } from './useWatched';
+import { useNavigatorState } from '../ui/context';
 
 interface LayerProps {
   hidden: boolean;

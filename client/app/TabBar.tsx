@@ -2,7 +2,7 @@ import { Bot, Megaphone, MessageCircle, UserRound, Users, type LucideIcon } from
 import type { TabRoute } from '../core/navigator';
 import { useNavigator } from '../ui/context';
 import { badgeText, chatsBadgeCount, friendsBadgeCount } from './tabBadges';
-import { useNavigatorState, useSessionValue } from './useWatched';
+import { useNavigatorState, useSession } from '../ui/context';
 
 interface TabButton {
   tab: TabRoute;
@@ -22,8 +22,8 @@ const buttons: readonly TabButton[] = [
 export function TabBar() {
   const nav = useNavigator();
   const { tab: current } = useNavigatorState(nav);
-  const chats = useSessionValue((s) => chatsBadgeCount(s.convs));
-  const friends = useSessionValue((s) => friendsBadgeCount(s.requests));
+  const chats = useSession((s) => chatsBadgeCount(s.convs));
+  const friends = useSession((s) => friendsBadgeCount(s.requests));
   const counts: Partial<Record<TabRoute, number>> = { chats, friends };
   return (
     <nav class="tab-bar" aria-label="Tabs">

@@ -1,8 +1,8 @@
-import { useSessionValue } from './useWatched';
+import { useSession } from '../ui/context';
 
 /** The toasts on screen, oldest first, laid over the whole window; taps go through to what lies below. */
 export function ToastStack() {
-  const toasts = useSessionValue((s) => s.toasts);
+  const toasts = useSession((s) => s.toasts);
   return (
     <div class="toast-stack" aria-live="polite">
       {toasts.map((t) => (

@@ -2,7 +2,7 @@
 import { expect, test } from 'vitest';
 import { render } from 'preact';
 import { observable } from '../core/observable';
-import { useWatched } from './useWatched';
+import { useWatched } from './context';
 
 test('a change that lands right after the first render, before deferred effects run, still redraws', async () => {
   const source = observable('booting');

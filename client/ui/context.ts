@@ -1,10 +1,39 @@
 import { createContext } from 'preact';
-import { useContext, useEffect, useReducer, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import type { Unsubscribe } from '../core/observable';
 import type { SessionState, SessionStore } from '../core/session';
-import type { Navigator } from '../core/navigator';
+import type { Navigator, NavigatorState } from '../core/navigator';
+import { onPrefsChange, readPrefs, type Prefs } from '../core/prefs';
 
 export const SessionContext = createContext<SessionStore | null>(null);
 export const NavigatorContext = createContext<Navigator | null>(null);
+
+interface Watchable {
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/**
+ * `read(source)`, redrawing the caller when it gives another value. The subscription is taken right after the
+ * render, in the same step, and checks once at once, so a change that lands before it is not missed (a restore
+ * or a list refresh can answer before a deferred effect would have run).
+ */
+export function useWatched<S extends Watchable, T>(source: S, read: (source: S) => T): T {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const value = read(source);
+  const last = useRef(value);
+  last.current = value;
+  const readRef = useRef(read);
+  readRef.current = read;
+  useLayoutEffect(() => {
+    const check = () => {
+      if (!Object.is(readRef.current(source), last.current)) redraw(0);
+    };
+    const stop = source.subscribe(check);
+    check();
+    return stop;
+  }, [source]);
+  return value;
+}
 
 /** The session store of the running app; its operations never change. */
 export function useSessionStore(): SessionStore {
@@ -15,25 +44,23 @@ export function useSessionStore(): SessionStore {
 
 /** One value of the session state; the caller redraws only when that value is replaced. */
 export function useSession<T>(select: (state: SessionState) => T): T {
-  const store = useSessionStore();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const selected = select(store.state());
-  const last = useRef(selected);
-  last.current = selected;
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  useEffect(
-    () =>
-      store.subscribe(() => {
-        if (!Object.is(selectRef.current(store.state()), last.current)) redraw(0);
-      }),
-    [store],
-  );
-  return selected;
+  return useWatched(useSessionStore(), (store) => select(store.state()));
 }
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside the signed-in frame');
   return nav;
+}
+
+/** The Navigator's state, redrawing the caller whenever it is replaced. */
+export function useNavigatorState(nav: Navigator): NavigatorState {
+  return useWatched(nav, (n) => n.state());
+}
+
+const prefsSource: Watchable = { subscribe: onPrefsChange };
+
+/** The display preferences, redrawing the caller when they change. */
+export function usePrefs(): Prefs {
+  return useWatched(prefsSource, () => readPrefs());
 }
