@@ -19,6 +19,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // .vite/manifest.json: which chunks the entry loads at once; the bundle-size bench reads it.
     manifest: true,
+    // Every browser the app targets supports modulepreload itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
