@@ -27,6 +27,19 @@ describe('webhook address guard', () => {
     ['::ffff:10.0.0.1', true],
     ['::ffff:8.8.8.8', false],
     ['2606:4700::1111', false],
+    ['198.18.0.1', true],
+    ['192.0.0.8', true],
+    // IPv6 forms that a gateway turns into an IPv4 address are judged by that address.
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:10.1.2.3', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::192.168.0.1', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::a00:1', true],
+    ['2002:7f00:1::1', true],
+    ['2002:a9fe:a9fe::', true],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
     ['not an address', true],
   ])('%s refused: %s', (address, refused) => {
     expect(isRefusedAddress(address)).toBe(refused);
