@@ -110,14 +110,23 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+async function startServer(dataDir: string, probe?: string): Promise<Server> {
   const clientDir = path.join(dataDir, 'no-client');
   fs.mkdirSync(clientDir, { recursive: true });
   // --server-args passes node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for profiling.
   const extra = opt('server-args', '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  const probing = probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : [];
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', ...probing, path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, MRL_PORT: '0', MRL_HOST: '127.0.0.1', MRL_DATA_DIR: dataDir, MRL_CLIENT_DIR: clientDir, MRL_LOG: '0' },
+    env: {
+      ...process.env,
+      MRL_PORT: '0',
+      MRL_HOST: '127.0.0.1',
+      MRL_DATA_DIR: dataDir,
+      MRL_CLIENT_DIR: clientDir,
+      MRL_LOG: '0',
+      ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -430,8 +439,21 @@ async function runOnce(server: Server, workers: Workers, sender: Member, spec: R
   };
 }
 
-/** Server RSS added by idle live connections, per connection. */
-async function idleConnections(server: Server, workers: Workers, members: Member[], count: number) {
+/** The server's memory after a full garbage collection (needs the memory probe loaded). */
+async function collectedMemory(server: Server, probe: string): Promise<{ rss: number; heapUsed: number; external: number }> {
+  fs.rmSync(probe, { force: true });
+  process.kill(server.pid, 'SIGUSR2');
+  const end = Date.now() + 10_000;
+  while (!fs.existsSync(probe)) {
+    if (Date.now() > end) throw new Error('the memory probe did not answer');
+    await sleep(20);
+  }
+  await sleep(20);
+  return JSON.parse(fs.readFileSync(probe, 'utf8'));
+}
+
+/** What idle live connections add to the server, per connection, each reading after a full collection. */
+async function idleConnections(server: Server, probe: string, workers: Workers, members: Member[], count: number) {
   const W = workers.kids.length;
   const tokens = Array.from({ length: count }, (_, i) => members[i % members.length]!.token);
   const openIdle = (list: string[]) =>
@@ -440,17 +462,23 @@ async function idleConnections(server: Server, workers: Workers, members: Member
       120_000,
       'idle connections did not all open',
     );
-  const closeAll = () => workers.all('result', (kid) => kid.send({ type: 'finish' }));
-  // A first round warms up the code paths and allocator, so the measured round shows the sockets only.
-  await openIdle(tokens.slice(0, 200));
-  await closeAll();
-  await sleep(1500);
-  const before = statusKb(server.pid, 'VmRSS');
+  // A first round warms up the code paths, so the measured round shows the connections only.
+  await openIdle(tokens.slice(0, 100));
+  await workers.all('result', (kid) => kid.send({ type: 'finish' }));
+  await sleep(1000);
+  const before = await collectedMemory(server, probe);
   await openIdle(tokens);
-  await sleep(1500);
-  const after = statusKb(server.pid, 'VmRSS');
-  await closeAll();
-  return { connections: count, rss_before_kb: before, rss_after_kb: after, kb_per_connection: +((after - before) / count).toFixed(2) };
+  await sleep(1000);
+  const after = await collectedMemory(server, probe);
+  await workers.all('result', (kid) => kid.send({ type: 'finish' }));
+  const kb = (bytes: number) => +(bytes / 1024 / count).toFixed(2);
+  return {
+    connections: count,
+    rss_before_kb: Math.round(before.rss / 1024),
+    rss_after_kb: Math.round(after.rss / 1024),
+    heap_kb_per_connection: kb(after.heapUsed + after.external - before.heapUsed - before.external),
+    kb_per_connection: kb(after.rss - before.rss),
+  };
 }
 
 async function main(): Promise<void> {
@@ -494,8 +522,9 @@ async function main(): Promise<void> {
     }
     if (only === 'all' || only === 'idle') {
       await server.stop();
-      server = await startServer(dataDir);
-      idle = await idleConnections(server, workers, setup.large.receivers, idleCount);
+      const probe = path.join(dataDir, 'memory.json');
+      server = await startServer(dataDir, probe);
+      idle = await idleConnections(server, probe, workers, setup.large.receivers, idleCount);
       console.log(JSON.stringify({ mode: 'idle', ...idle }));
     }
   } finally {
@@ -526,7 +555,13 @@ async function main(): Promise<void> {
     target('51 members saturated', d >= 41_000, `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`);
   }
   if (byLabel('500 members, 50 msg/s').length) target('500 members at 50 msg/s', medOf('500 members, 50 msg/s', 'p99_ms') <= 25, `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`);
-  if (idle) target('idle live connection', idle.kb_per_connection <= 20, `${idle.kb_per_connection} KB of server RSS each (target ≤ 20 KB)`);
+  if (idle) {
+    target(
+      'idle live connection',
+      idle.kb_per_connection <= 20,
+      `${idle.kb_per_connection} KB of server RSS each, ${idle.heap_kb_per_connection} KB of it JS heap (target ≤ 20 KB)`,
+    );
+  }
   const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
   if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
 }
