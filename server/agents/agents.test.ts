@@ -133,7 +133,7 @@ describe('agent keys', () => {
     const writer = await keyWithScopes(server, agent.id, ['messages:write']);
     const reader = await keyWithScopes(server, agent.id, ['messages:read']);
     const cases: [string, string, string, unknown, string][] = [
-      [writer, 'GET', '/me', undefined, 'messages:read'],
+      [writer, 'GET', `/users/${owner.id}`, undefined, 'messages:read'],
       [writer, 'PATCH', '/me', { bio: 'x' }, 'profile:write'],
       [writer, 'GET', '/conversations', undefined, 'messages:read'],
       [reader, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' }, 'messages:write'],
@@ -215,8 +215,19 @@ describe('personal API tokens', () => {
     expect(listed.body.tokens.find((t: any) => t.prefix === created.body.token.slice(0, 12)).name).toBe('My token');
   });
 
-  test('refuse calls without a token', async () => {
+  test('refuse calls without a token, before the body is looked at', async () => {
     expect((await call(server, null, 'GET', '/tokens')).status).toBe(401);
     expect((await call(server, null, 'GET', '/agents')).status).toBe(401);
+    // A body that fails the schema must not tell a caller without a token what the schema wants.
+    for (const [method, path, body] of [
+      ['POST', '/agents', { handle: 5 }],
+      ['PUT', '/agents/x/webhook', {}],
+      ['POST', '/tokens', { name: ['x'] }],
+    ] as const) {
+      expect(await call(server, null, method, path, body)).toEqual({
+        status: 401,
+        body: { error: { code: 'unauthorized', message: 'Sign in again' } },
+      });
+    }
   });
 });

@@ -54,7 +54,8 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.get('/openapi.json', async () => document);
 
   await app.register(async (api) => {
-    api.addHook('preHandler', requireAuth);
+    // Before the body is read, as for the rest of the API: a caller without a token learns nothing of the input.
+    api.addHook('onRequest', requireAuth);
 
     api.get('/agents', async (req) => ({ agents: await listAgents(ctx, personOnly(req)) }));
 
