@@ -106,6 +106,13 @@ describe('the webhook example receiver', () => {
       body: '{"id":"x","event":{"type":"message.created"}}',
     });
     expect(forged.status).toBe(401);
+    // A body far beyond any delivery is refused without being held in memory.
+    const flood = await fetch(`http://127.0.0.1:${port}/mrl/hook`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mrl-signature': 'sha256=0' },
+      body: Buffer.alloc(8 * 1024 * 1024, 0x20),
+    }).then((r) => r.status, () => 'connection closed');
+    expect([413, 'connection closed']).toContain(flood);
 
     await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'ping' });
     await waitFor('the webhook reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Got it, Ada.'));

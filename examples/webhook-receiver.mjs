@@ -41,9 +41,21 @@ async function handleEvent(event) {
   });
 }
 
+// Deliveries are a few kilobytes; anyone can POST here, so a larger body is refused unread.
+const maxBodyBytes = 1024 * 1024;
+
 const receiver = http.createServer((req, res) => {
   const chunks = [];
-  req.on('data', (c) => chunks.push(c));
+  let size = 0;
+  req.on('data', (c) => {
+    size += c.length;
+    if (size > maxBodyBytes) {
+      res.writeHead(413, { connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    chunks.push(c);
+  });
   req.on('end', () => {
     const raw = Buffer.concat(chunks);
     if (req.method !== 'POST' || !signatureValid(raw, req.headers['x-mrl-signature'])) {
