@@ -55,6 +55,24 @@ async function person(name: string): Promise<Person> {
   return { id: user.id, token, handle };
 }
 
+async function befriend(a: Person, b: Person) {
+  await api('POST', '/friends/requests', a.token, { user_id: b.id });
+  const { incoming } = await api<{ incoming: { id: string; user: { id: string } }[] }>('GET', '/friends/requests', b.token);
+  await api('POST', `/friends/requests/${incoming.find((r) => r.user.id === a.id)!.id}/accept`, b.token, {});
+}
+
+async function group(owner: Person, ...members: Person[]): Promise<string> {
+  for (const m of members) await befriend(owner, m);
+  const conv = await api<{ id: string }>('POST', '/conversations', owner.token, {
+    type: 'group',
+    title: 'Team',
+    avatar_icon: 'users',
+    avatar_color: 'blue',
+    members: members.map((m) => m.id),
+  });
+  return conv.id;
+}
+
 interface Client {
   ws: WebSocket;
   frames: Record<string, unknown>[];
@@ -127,7 +145,87 @@ describe('events', () => {
   });
 });
 
+describe('messages over REST', () => {
+  test('reach the members of the conversation, on every socket, and nobody else', async () => {
+    const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
+    const conv = await group(ada, bob);
+    await befriend(cy, ada);
+    const [adaPhone, bobPhone, bobLaptop, cyPhone] = await Promise.all([connect(ada.token), connect(bob.token), connect(bob.token), connect(cy.token)]);
+    const sent = await api<{ id: number }>('POST', `/conversations/${conv}/messages`, ada.token, { body: 'hello team', reply_to: null, attachments: [] });
+    for (const c of [adaPhone, bobPhone, bobLaptop]) {
+      await until(() => ofType(c, 'message.created').length > 0);
+      expect(ofType(c, 'message.created')).toEqual([
+        expect.objectContaining({ conversation_id: conv, message: expect.objectContaining({ id: sent.id, body: 'hello team' }) }),
+      ]);
+    }
+    server.app.ctx.bus.publish([cy.id], { type: 'marker' });
+    await until(() => ofType(cyPhone, 'marker').length > 0);
+    expect(ofType(cyPhone, 'message.created')).toEqual([]);
+  });
+});
+
+describe('typing', () => {
+  test('is relayed to the other members for a member who may post, never to the sender', async () => {
+    const [ada, bob, cy, dan] = [await person('ada'), await person('bob'), await person('cy'), await person('dan')];
+    const conv = await group(ada, bob, cy);
+    const [adaPhone, bobPhone, cyPhone, danPhone] = await Promise.all([connect(ada.token), connect(bob.token), connect(cy.token), connect(dan.token)]);
+    adaPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv }));
+    danPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv })); // not a member
+    const typing = { type: 'typing', conversation_id: conv, user: { id: ada.id, display_name: 'ada', kind: 'human' } };
+    await until(() => ofType(bobPhone, 'typing').length > 0 && ofType(cyPhone, 'typing').length > 0);
+    server.app.ctx.bus.publish([ada.id, bob.id, cy.id, dan.id], { type: 'marker' });
+    for (const c of [adaPhone, bobPhone, cyPhone, danPhone]) await until(() => ofType(c, 'marker').length > 0);
+    expect(ofType(bobPhone, 'typing')).toEqual([typing]);
+    expect(ofType(cyPhone, 'typing')).toEqual([typing]);
+    expect(ofType(adaPhone, 'typing')).toEqual([]);
+    expect(ofType(danPhone, 'typing')).toEqual([]);
+  });
+
+  test('is not relayed for a channel subscriber who may not post', async () => {
+    const [ada, bob] = [await person('ada'), await person('bob')];
+    const channel = await api<{ id: string }>('POST', '/conversations', ada.token, {
+      type: 'channel',
+      title: 'News',
+      description: '',
+      visibility: 'public',
+      post_policy: 'admins',
+      avatar_icon: 'megaphone',
+      avatar_color: 'blue',
+      members: [],
+    });
+    await api('POST', `/conversations/${channel.id}/join`, bob.token, {});
+    const [adaPhone, bobPhone] = await Promise.all([connect(ada.token), connect(bob.token)]);
+    bobPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: channel.id }));
+    adaPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: channel.id }));
+    await until(() => ofType(bobPhone, 'typing').length > 0);
+    server.app.ctx.bus.publish([ada.id], { type: 'marker' });
+    await until(() => ofType(adaPhone, 'marker').length > 0);
+    expect(ofType(adaPhone, 'typing')).toEqual([]);
+    expect(ofType(bobPhone, 'typing')).toEqual([expect.objectContaining({ conversation_id: channel.id, user: expect.objectContaining({ id: ada.id }) })]);
+  });
+});
+
 describe('presence', () => {
+  test('tells friends when a user comes online and when their last socket closes, and strangers nothing', async () => {
+    const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
+    await befriend(ada, bob);
+    const [bobPhone, cyPhone] = await Promise.all([connect(bob.token), connect(cy.token)]);
+    const adaPhone = await connect(ada.token);
+    const adaLaptop = await connect(ada.token);
+    await until(() => ofType(bobPhone, 'presence').length === 1);
+    adaPhone.ws.close();
+    await adaPhone.closed;
+    adaLaptop.ws.close();
+    await until(() => ofType(bobPhone, 'presence').length === 2);
+    server.app.ctx.bus.publish([bob.id, cy.id], { type: 'marker' });
+    await until(() => ofType(bobPhone, 'marker').length > 0 && ofType(cyPhone, 'marker').length > 0);
+    expect(ofType(bobPhone, 'presence')).toEqual([
+      { type: 'presence', user_id: ada.id, online: true },
+      { type: 'presence', user_id: ada.id, online: false },
+    ]);
+    expect(ofType(cyPhone, 'presence')).toEqual([]);
+  });
+
   test('marks a user online while one of their sockets is open', async () => {
     const ada = await person('ada');
     const phone = await connect(ada.token);
@@ -155,6 +253,35 @@ describe('revocation', () => {
     expect(await first.closed).toBe(4001);
     expect(other.ws.readyState).toBe(WebSocket.OPEN);
     expect(server.app.ctx.presence.isOnline(ada.id)).toBe(true);
+  });
+});
+
+describe('agents', () => {
+  test('a paused agent is refused and its open connection closed; resumed, it connects again', async () => {
+    const owner = await person('owner');
+    const { agent, key } = await api<{ agent: { id: string }; key: string }>('POST', '/agents', owner.token, {
+      display_name: 'Helper',
+      handle: `helper${people}`,
+      bio: '',
+    });
+    const live = await connect(key);
+    await api('PATCH', `/agents/${agent.id}`, owner.token, { status: 'paused' });
+    expect(await live.closed).toBe(4001);
+    await expect(connect(key)).rejects.toThrow('refused 403');
+    await api('PATCH', `/agents/${agent.id}`, owner.token, { status: 'active' });
+    await connect(key);
+  });
+
+  test('a key without the messages:read scope is refused', async () => {
+    const owner = await person('owner');
+    const { agent, key } = await api<{ agent: { id: string }; key: string }>('POST', '/agents', owner.token, {
+      display_name: 'Writer',
+      handle: `writer${people}`,
+      bio: '',
+    });
+    // No route hands out narrower keys yet; the stored list is what the check reads.
+    await server.app.ctx.db.updateTable('tokens').set({ scopes: JSON.stringify(['messages:write']) }).where('user_id', '=', agent.id).execute();
+    await expect(connect(key)).rejects.toThrow('refused 403');
   });
 });
 
