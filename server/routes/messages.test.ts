@@ -44,6 +44,24 @@ describe('sending', () => {
     expect((await api.as(bob).get(`/conversations/${t.id}`)).body.unread).toBe(0);
   });
 
+  test('recipients follow membership changes from one message to the next', async () => {
+    const [ada, bob, cy] = [await api.register('Ada'), await api.register('Bob'), await api.register('Cy')];
+    const t = await team(ada, [bob]);
+    await api.friends(ada, cy);
+    const heardBy = async () => {
+      const from = api.events.length;
+      await api.as(ada).post(`/conversations/${t.id}/messages`, { body: 'roll call' });
+      return [...api.since(from, 'message.created')[0]!.to].sort();
+    };
+    expect(await heardBy()).toEqual(sorted(ada.id, bob.id));
+    await api.as(ada).post(`/conversations/${t.id}/members`, { user_id: cy.id });
+    expect(await heardBy()).toEqual(sorted(ada.id, bob.id, cy.id));
+    await api.as(bob).post(`/conversations/${t.id}/leave`);
+    expect(await heardBy()).toEqual(sorted(ada.id, cy.id));
+    await api.as(ada).delete(`/conversations/${t.id}/members/${cy.id}`);
+    expect(await heardBy()).toEqual([ada.id]);
+  });
+
   test.each([
     ['an empty body without attachments', { body: '' }, 400],
     ['a body of spaces', { body: '   ' }, 400],

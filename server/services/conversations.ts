@@ -18,7 +18,6 @@ import {
   deleteMember,
   findMember,
   insertMember,
-  listMemberDelivery,
   listMemberIds,
   listMembersWithUsers,
   updateMember,
@@ -30,7 +29,7 @@ import { writeTx, type Tx } from '../db/writer';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { memberRecord } from '../records';
 import type { Conversation, Member } from '../../client/core/records';
-import { messageRecipients, publishCreated } from './delivery';
+import { deliveryMembers, forgetMembers, messageRecipients, publishCreated } from './delivery';
 import { isAdmin } from './rights';
 import { loadConversations, loadMessages, loadUsers } from './views';
 
@@ -99,7 +98,7 @@ async function announceNotice(ctx: ServerContext, conversation: Pick<Conversatio
   const row = await findMessageById(ctx.db, messageId);
   if (!row) return;
   const [message] = await loadMessages(ctx, [row], null);
-  const members = await listMemberDelivery(ctx.db, conversation.id);
+  const members = await deliveryMembers(ctx, conversation.id);
   publishCreated(ctx, messageRecipients(conversation.type, members, row.body), message!);
 }
 
@@ -250,6 +249,7 @@ export async function removeConversation(ctx: ServerContext, userId: string, id:
   if (row.role !== 'owner') throw forbidden('Only the owner can delete it');
   const members = await listMemberIds(ctx.db, id);
   await writeTx(ctx.db, (tx) => deleteConversation(tx, id));
+  forgetMembers(ctx, id);
   ctx.bus.publish(members, { type: 'conversation.deleted', conversation_id: id });
 }
 
@@ -266,6 +266,7 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
       await insertMember(tx, { conversation_id: id, user_id: userId, role: 'subscriber', agent_mode: 'all', joined_at: now });
       return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
     });
+    forgetMembers(ctx, id);
   } catch (err) {
     // Joined twice at once: the first one counts.
     if (uniqueViolation(err) !== null) return conversationFor(ctx, userId, id);
@@ -286,6 +287,7 @@ async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: strin
   const now = ctx.now();
   if (rest.length === 0) {
     await writeTx(ctx.db, (tx) => deleteConversation(tx, row.id));
+    forgetMembers(ctx, row.id);
     ctx.bus.publish([leaverId], { type: 'conversation.deleted', conversation_id: row.id });
     return;
   }
@@ -296,6 +298,7 @@ async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: strin
     if (heir) await updateMember(tx, row.id, heir.user_id, { role: 'owner' });
     return systemNotice(tx, row.id, leaving.user_id, notice, now);
   });
+  forgetMembers(ctx, row.id);
   ctx.bus.publish([leaverId], { type: 'conversation.removed', conversation_id: row.id });
   ctx.bus.publish(
     rest.map((m) => m.user_id),
@@ -335,6 +338,7 @@ export async function addMember(ctx: ServerContext, userId: string, id: string, 
       await insertMember(tx, { conversation_id: id, user_id: targetId, role: chosen, agent_mode: agentModeFor(target), joined_at: now });
       return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
     });
+    forgetMembers(ctx, id);
   } catch (err) {
     if (uniqueViolation(err) !== null) throw conflict(`${target.display_name} is already a member`);
     throw err;
@@ -369,6 +373,7 @@ export async function changeMember(
   }
   if (Object.keys(set).length === 0) throw badRequest('Nothing to change');
   await writeTx(ctx.db, (tx) => updateMember(tx, id, targetId, set));
+  forgetMembers(ctx, id);
   ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'member.updated', conversation_id: id });
 }
 

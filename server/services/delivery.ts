@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import type { DeliveryMember } from '../db/members';
+import { listMemberDelivery, type DeliveryMember } from '../db/members';
 import type { Message } from '../../client/core/records';
 
 /** Whether a text @mentions a handle: "@" + handle, not part of a longer handle, any case. */
@@ -31,4 +31,45 @@ export function messageRecipients(type: string, members: readonly DeliveryMember
 /** Publishes one shaped `message.created` to its recipients. */
 export function publishCreated(ctx: ServerContext, recipients: readonly string[], message: Message): void {
   ctx.bus.publish(recipients, { type: 'message.created', conversation_id: message.conversation_id, message });
+}
+
+interface MemberCache {
+  lists: Map<string, readonly DeliveryMember[]>;
+  /** Bumped by every membership change, so a read that raced one is not kept. */
+  generation: number;
+}
+
+const caches = new WeakMap<ServerContext, MemberCache>();
+const maxCached = 10_000;
+
+function cacheOf(ctx: ServerContext): MemberCache {
+  let cache = caches.get(ctx);
+  if (!cache) {
+    cache = { lists: new Map(), generation: 0 };
+    caches.set(ctx, cache);
+  }
+  return cache;
+}
+
+/**
+ * The members a new message goes to, kept in memory between sends: every send needs them, and they
+ * change only through the membership services, which call `forgetMembers` after each commit.
+ */
+export async function deliveryMembers(ctx: ServerContext, conversationId: string): Promise<readonly DeliveryMember[]> {
+  const cache = cacheOf(ctx);
+  const hit = cache.lists.get(conversationId);
+  if (hit) return hit;
+  const generation = cache.generation;
+  const list = await listMemberDelivery(ctx.db, conversationId);
+  if (cache.generation === generation) {
+    if (cache.lists.size >= maxCached) cache.lists.delete(cache.lists.keys().next().value!);
+    cache.lists.set(conversationId, list);
+  }
+  return list;
+}
+
+export function forgetMembers(ctx: ServerContext, conversationId: string): void {
+  const cache = cacheOf(ctx);
+  cache.generation++;
+  cache.lists.delete(conversationId);
 }

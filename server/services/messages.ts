@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import type { MessageRow, UserRow } from '../db/core-schema';
 import { findConversationById, findPostingContext } from '../db/conversations';
 import { areFriends, blockedEitherWay } from '../db/friends';
-import { advanceReadMark, findMember, listMemberDelivery, listMemberIds } from '../db/members';
+import { advanceReadMark, findMember, listMemberIds } from '../db/members';
 import {
   deleteIdempotencyKeysBefore,
   deleteReaction,
@@ -27,7 +27,7 @@ import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../client/core/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
-import { messageRecipients, publishCreated } from './delivery';
+import { deliveryMembers, messageRecipients, publishCreated } from './delivery';
 import { isAdmin, mayPost } from './rights';
 import { loadMessages, loadUser, loadUsers, savedTitle } from './views';
 
@@ -151,7 +151,7 @@ export async function send(
   }
 
   const [members, attachments, authorRecord] = await Promise.all([
-    listMemberDelivery(ctx.db, conversationId),
+    deliveryMembers(ctx, conversationId),
     uploadIds.length > 0 ? listAttachments(ctx.db, [outcome.id]) : Promise.resolve([]),
     author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
   ]);
