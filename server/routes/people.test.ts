@@ -152,3 +152,15 @@ describe('blocking', () => {
     expect((await api.as(ada).post('/friends/requests', { user_id: bob.id })).status).toBe(403);
   });
 });
+
+describe('the own profile', () => {
+  test('PATCH /me changes name, bio and colour, and others see the change', async () => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    const res = await api.as(ada).patch('/me', { display_name: '  Ada L. ', bio: 'Counts things', avatar_color: 'violet' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ id: ada.id, display_name: 'Ada L.', bio: 'Counts things', avatar_color: 'violet', email: `${ada.user.handle}@example.com` });
+    expect((await api.as(bob).get(`/users/${ada.id}`)).body).toMatchObject({ display_name: 'Ada L.', bio: 'Counts things' });
+    expect((await api.as(ada).patch('/me', { display_name: '  ' })).status).toBe(400);
+    expect((await api.as(ada).get('/me')).body.display_name).toBe('Ada L.');
+  });
+});
