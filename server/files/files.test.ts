@@ -163,3 +163,26 @@ describe('file addresses', () => {
     expect((await api.as(bob).post(`/conversations/${dm.id}/messages`, { body: 'mine now', attachments: [att.id] })).status).toBe(400);
   });
 });
+
+describe('an upload cut off by the client', () => {
+  test('leaves no file behind and the server keeps serving', async () => {
+    const net = await import('node:net');
+    const before = storedFiles().length;
+    const url = new URL(api.server.url);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `POST /v1/uploads HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ada.token}\r\nContent-Type: image/png\r\nContent-Length: 100000\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(5000, 1));
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(storedFiles().length).toBe(before);
+    expect((await api.as(ada).get('/me')).status).toBe(200);
+  });
+});

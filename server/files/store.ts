@@ -85,6 +85,9 @@ export async function receiveUpload(ctx: ServerContext, userId: string, body: Re
       });
       body.on('error', fail);
       body.on('aborted', () => fail(new Error('upload aborted')));
+      body.on('close', () => {
+        if (!body.readableEnded) fail(new Error('upload aborted'));
+      });
       out.on('error', fail);
       out.on('finish', resolve);
       // An empty body may have ended before it reached here.
