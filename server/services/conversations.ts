@@ -404,7 +404,7 @@ async function findOrCreate(
   if (existing) return { row: existing, created: false };
   const now = ctx.now();
   const id = newId();
-  const created = await writeTx(ctx.db, async (tx) => {
+  const make = writeTx(ctx.db, async (tx) => {
     // Another request may have made it since the read above.
     if (await findConversationByKey(tx, key)) return false;
     await insertConversation(tx, {
@@ -420,6 +420,11 @@ async function findOrCreate(
       await insertMember(tx, { conversation_id: id, user_id: userId, role: 'member', agent_mode: 'all', joined_at: now });
     }
     return true;
+  });
+  // Where writes run side by side, the unique key settles a race instead.
+  const created = await make.catch((err: unknown) => {
+    if (uniqueViolation(err) !== null) return false;
+    throw err;
   });
   return { row: (await findConversationByKey(ctx.db, key))!, created };
 }
