@@ -38,6 +38,16 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post(
     '/uploads',
     {
+      schema: {
+        headers: {
+          type: 'object',
+          properties: {
+            'x-filename': { type: 'string', maxLength: 2048 },
+            'x-width': { type: 'string', maxLength: 12 },
+            'x-height': { type: 'string', maxLength: 12 },
+          },
+        },
+      },
       onRequest: [
         requireAuth,
         async (req) => {

@@ -3,6 +3,7 @@ import { login, logout, register } from '../services/accounts';
 import { meRecord } from '../records';
 import { requireAuth } from '../auth/tokens';
 import { decoyHash } from '../auth/passwords';
+import { emptyBody } from './schemas';
 
 const credentials = {
   email: { type: 'string', maxLength: 320 },
@@ -45,7 +46,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/auth/logout', { preHandler: requireAuth }, async (req) => {
+  app.post('/auth/logout', { onRequest: requireAuth, schema: { body: emptyBody } }, async (req) => {
     await logout(ctx, req.auth.tokenId);
     return { ok: true };
   });

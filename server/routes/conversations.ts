@@ -19,6 +19,7 @@ import {
   type ConversationChanges,
   type NewConversation,
 } from '../services/conversations';
+import { badRequest, forbidden } from '../errors';
 import { emptyBody, id, idParam } from './schemas';
 
 const icon = { type: 'string', maxLength: 40 } as const;
@@ -159,14 +160,18 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       requireScope(req, 'conversations:write');
-      const { id: conversationId, userId } = req.params;
-      if (userId === 'me' || userId === req.auth.userId) {
-        if (req.body.muted !== undefined) {
-          await setMuted(ctx, req.auth.userId, conversationId, req.body.muted);
-          if (req.body.role === undefined && req.body.agent_mode === undefined) return { ok: true };
-        }
+      const { id: conversationId } = req.params;
+      const target = req.params.userId === 'me' ? req.auth.userId : req.params.userId;
+      const { muted, role, agent_mode } = req.body;
+      if (muted === undefined && role === undefined && agent_mode === undefined) throw badRequest('Nothing to change');
+      // Muting is one's own business; roles and reading modes are the admins'.
+      if (muted !== undefined) {
+        if (target !== req.auth.userId) throw forbidden('You can only mute for yourself');
+        await setMuted(ctx, req.auth.userId, conversationId, muted);
       }
-      await changeMember(ctx, req.auth.userId, conversationId, userId === 'me' ? req.auth.userId : userId, req.body);
+      if (role !== undefined || agent_mode !== undefined) {
+        await changeMember(ctx, req.auth.userId, conversationId, target, { role, agent_mode });
+      }
       return { ok: true };
     },
   );

@@ -11,6 +11,10 @@ import { validatorCompiler } from './validation';
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
   app.setValidatorCompiler(validatorCompiler);
+  // A POST without a body counts as the empty object, as the client's own calls send.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined && req.routeOptions.schema?.body) req.body = {};
+  });
   await app.register(auth);
   await app.register(files);
   await app.register(async (signedIn) => {

@@ -61,6 +61,15 @@ describe('malformed input', () => {
     expect((await raw('DELETE', '/messages/{m}/reactions/%E0%A4%A')).status).toBe(400);
   });
 
+  test.each([
+    ['POST', '/dm', 400],
+    ['POST', '/conversations/{g}/read', 400],
+    ['PATCH', '/conversations/{g}/members/me', 400],
+    ['POST', '/messages/{m}/save', 200],
+  ])('%s %s without any body answers %i', async (method, route, status) => {
+    expect((await raw(method, route)).status).toBe(status);
+  });
+
   test('the server still answers after all of it', async () => {
     expect((await api.as(ada).get(`/conversations/${groupId}`)).status).toBe(200);
   });
