@@ -35,6 +35,11 @@ export function userRecord(ctx: ServerContext, row: UserRow, owner?: OwnerRef | 
   };
 }
 
+/** The few fields live notices carry about who acted (typing, card taps). */
+export function actorRecord(user: Pick<User, 'id' | 'display_name' | 'handle' | 'kind'>) {
+  return { id: user.id, display_name: user.display_name, handle: user.handle, kind: user.kind };
+}
+
 /** The signed-in user's own record, the only one that carries the e-mail. */
 export function meRecord(ctx: ServerContext, row: UserRow, owner?: OwnerRef | null): User {
   return { ...userRecord(ctx, row, owner), email: row.email ?? '' };

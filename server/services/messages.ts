@@ -24,7 +24,7 @@ import { findUploadsOfUser } from '../db/uploads';
 import { findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
-import { messageRecord, userRecord } from '../records';
+import { actorRecord, messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../client/core/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
 import { deliveryMembers, messageRecipients, publishCreated } from './delivery';
@@ -326,7 +326,7 @@ export async function cardAction(ctx: ServerContext, userId: string, messageId: 
     message_id: messageId,
     action_id: action.id,
     action_label: action.label,
-    user: { id: user.id, display_name: user.display_name, handle: user.handle, kind: user.kind },
+    user: actorRecord(user),
   });
   ctx.bus.activity({ userId: row.author_id, action: 'card.action', detail: `${user.display_name} tapped ${action.label}` });
 }
