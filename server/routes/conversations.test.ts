@@ -297,6 +297,7 @@ describe('channels', () => {
     expect(api.recipients(from, 'conversation.added')).toEqual([[reader.id]]);
     expect(api.recipients(from, 'member.updated')).toEqual([sorted(owner.id, friend.id)]);
     expect((await timeline(owner, pub.id)).at(-1)).toMatchObject({ kind: 'system', body: 'Reader joined' });
+    expect(joined.body.unread).toBe(0);
     // Joining again changes nothing.
     expect((await api.as(reader).post(`/conversations/${pub.id}/join`)).body.member_count).toBe(3);
   });

@@ -22,7 +22,7 @@ import {
   listMembersWithUsers,
   updateMember,
 } from '../db/members';
-import { insertMessage, findMessageById } from '../db/messages';
+import { insertMessage, findMessageById, newestMessageId } from '../db/messages';
 import { findUserById, findUsersByIds } from '../db/users';
 import type { UserRow } from '../db/core-schema';
 import { writeTx, type Tx } from '../db/writer';
@@ -263,7 +263,9 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
   let noticeId: number;
   try {
     noticeId = await writeTx(ctx.db, async (tx) => {
-      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'subscriber', agent_mode: 'all', joined_at: now });
+      // What was posted before joining is history, not news.
+      const seen = await newestMessageId(tx, id);
+      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'subscriber', agent_mode: 'all', last_read_id: seen, joined_at: now });
       return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
     });
     forgetMembers(ctx, id);
@@ -335,7 +337,15 @@ export async function addMember(ctx: ServerContext, userId: string, id: string, 
   let noticeId: number;
   try {
     noticeId = await writeTx(ctx.db, async (tx) => {
-      await insertMember(tx, { conversation_id: id, user_id: targetId, role: chosen, agent_mode: agentModeFor(target), joined_at: now });
+      const seen = await newestMessageId(tx, id);
+      await insertMember(tx, {
+        conversation_id: id,
+        user_id: targetId,
+        role: chosen,
+        agent_mode: agentModeFor(target),
+        last_read_id: seen,
+        joined_at: now,
+      });
       return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
     });
     forgetMembers(ctx, id);
