@@ -30,6 +30,12 @@ describe('the bare server', () => {
     expect(await res.json()).toEqual({ error: { code: 'not_found', message: 'Not found' } });
   });
 
+  test('answers a URL with broken percent-encoding with the error envelope', async () => {
+    const res = await fetch(`${server.url}/v1/users/%E0%A4%A`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { code: 'bad_request', message: 'Bad request' } });
+  });
+
   test('keeps its database in the data folder in WAL mode', () => {
     expect(fs.existsSync(path.join(dataDir, 'murmurly.db'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'murmurly.db-wal'))).toBe(true);
