@@ -179,9 +179,19 @@ describe('changing agents', () => {
     expect((await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'sleeping' })).status).toBe(400);
   });
 
-  test('deleting an agent revokes its keys and forgets it', async () => {
+  test('deleting an agent revokes its keys and forgets it, its files included', async () => {
     const { agent, key } = await newAgent();
+    const uploaded = await fetch(`${server.url}/v1/uploads`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'text/plain', 'x-filename': 'report.txt' },
+      body: 'quarterly figures',
+    }).then((r) => r.json());
+    const row = await server.app.ctx.db.selectFrom('uploads').select('stored_name').where('id', '=', uploaded.id).executeTakeFirstOrThrow();
+    const stored = `${server.dataDir}/files/${row.stored_name}`;
+    expect(fs.existsSync(stored)).toBe(true);
     expect((await call(server, owner.token, 'DELETE', `/agents/${agent.id}`)).status).toBe(200);
+    expect((await fetch(`${server.url}${uploaded.url}`)).status).toBe(404);
+    expect(fs.existsSync(stored)).toBe(false);
     expect((await call(server, key, 'GET', '/me')).status).toBe(401);
     expect((await call(server, owner.token, 'GET', `/agents/${agent.id}`)).status).toBe(404);
     const left = await server.app.ctx.db.selectFrom('tokens').select('id').where('user_id', '=', agent.id).execute();

@@ -14,6 +14,8 @@ import { handleTaken } from '../db/users';
 import { deleteConversation } from '../db/conversations';
 import { updateMember } from '../db/members';
 import { userRecord } from '../records';
+import { storedPath } from '../files/store';
+import fs from 'node:fs';
 import { handlePattern } from '../services/accounts';
 import {
   agentStats,
@@ -201,7 +203,7 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
 }
 
 /**
- * Removes the agent from every conversation with its messages, keys, webhook and activity. Its direct
+ * Removes the agent from every conversation with its messages, uploaded files, keys, webhook and activity. Its direct
  * chats go with it (they would have no peer); a group or channel it owned passes to the next admin,
  * else its longest-standing member, and one it was alone in is deleted.
  */
@@ -216,6 +218,7 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
       .where('members.user_id', '=', agentId)
       .execute();
     const messages = await tx.selectFrom('messages').select(['id', 'conversation_id']).where('author_id', '=', agentId).execute();
+    const files = await tx.selectFrom('uploads').select('stored_name').where('user_id', '=', agentId).execute();
     const convIds = [...new Set([...memberships.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
     const others = convIds.length
       ? await tx
@@ -241,8 +244,10 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
     // Memberships, messages (with their reactions and attachments), tokens, friendships and this
     // platform's rows go with the account.
     await tx.deleteFrom('users').where('id', '=', agentId).execute();
-    return { keyIds: keys.map((k) => k.id), messages, audience, deleted: new Set(deleted) };
+    return { keyIds: keys.map((k) => k.id), messages, audience, deleted: new Set(deleted), files: files.map((f) => f.stored_name) };
   });
+  // The upload rows went with the account; their files would otherwise stay on disk for good.
+  await Promise.all(outcome.files.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
   webhooks.webhookRemoved(agentId);
   ctx.bus.revokeTokens(outcome.keyIds);
   const idsOf = (conversationId: string) => (outcome.audience.get(conversationId) ?? []).map((o) => o.user_id);
