@@ -552,7 +552,8 @@ export function openApiDocument(): Schema {
         'token (mrl_pt_…) or an agent key (mrl_ak_…). Errors are {"error":{"code","message"}}. Agent keys carry ' +
         'scopes (x-mrl-scope names the one a call needs). Webhooks: every event an agent receives is POSTed as a ' +
         'WebhookDelivery with "X-MRL-Signature: sha256=" + hex HMAC-SHA256 of the raw body under the signing ' +
-        'secret; failed deliveries are retried after 1, 5 and 30 minutes.',
+        'secret; failed deliveries are retried after 1, 5 and 30 minutes, and at most 1000 wait per agent ' +
+        '(the oldest are dropped first).',
     },
     servers: [{ url: '/v1' }],
     security: [{ bearer: [] }],

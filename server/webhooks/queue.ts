@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import type { OutboundEvent } from '../live/bus';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
-import { writeTx } from '../db/writer';
+import { writeTx, type Tx } from '../db/writer';
 import { postWebhook, type SendOptions } from './send';
 import { signatureHeader, signBody } from './signature';
 import { timerScheduler, type Scheduler } from './scheduler';
@@ -11,12 +11,15 @@ import { timerScheduler, type Scheduler } from './scheduler';
 /** Waits before the second, third and fourth attempt; after the fourth failure the delivery is given up. */
 export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
 export const deliveryTimeoutMs = 10_000;
+/** Deliveries kept waiting per agent: a receiver that stays down loses its oldest events, the server no disk. */
+export const maxPendingPerAgent = 1000;
 
 export interface WebhookQueueOptions {
   scheduler?: Scheduler;
   timeoutMs?: number;
   /** Replaces the system resolver (tests). */
   resolve?: SendOptions['resolve'];
+  maxPending?: number;
 }
 
 /** What a receiver gets: the delivery id (the same on every retry), the time of this attempt and the event. */
@@ -35,6 +38,7 @@ export class WebhookQueue {
   private scheduler: Scheduler;
   private readonly timeoutMs: number;
   private readonly resolve: SendOptions['resolve'];
+  private readonly maxPending: number;
   /** Agents that have a webhook: most events concern none, and this spares them a query. */
   private readonly hooked = new Set<string>();
   private readonly busyAgents = new Set<string>();
@@ -51,6 +55,7 @@ export class WebhookQueue {
     this.scheduler = options.scheduler ?? timerScheduler(() => ctx.now());
     this.timeoutMs = options.timeoutMs ?? deliveryTimeoutMs;
     this.resolve = options.resolve;
+    this.maxPending = options.maxPending ?? maxPendingPerAgent;
   }
 
   /** Swaps the scheduler (tests pass a manual clock); plans again with the new one. */
@@ -125,11 +130,32 @@ export class WebhookQueue {
               })),
             )
             .execute();
+          for (const { id } of active) await this.dropOverflow(tx, id);
           return active.length;
         });
         if (queued > 0) this.kick();
       })
       .catch((err) => console.error('queueing a webhook delivery failed', err));
+  }
+
+  /** Keeps an agent's waiting deliveries within the bound, dropping the oldest. */
+  private async dropOverflow(tx: Tx, agentId: string): Promise<void> {
+    const { n } = await tx
+      .selectFrom('webhook_deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('agent_id', '=', agentId)
+      .executeTakeFirstOrThrow();
+    const surplus = Number(n) - this.maxPending;
+    if (surplus <= 0) return;
+    const oldest = await tx
+      .selectFrom('webhook_deliveries')
+      .select('id')
+      .where('agent_id', '=', agentId)
+      .orderBy('created_at')
+      .orderBy(sql`rowid`)
+      .limit(surplus)
+      .execute();
+    await tx.deleteFrom('webhook_deliveries').where('id', 'in', oldest.map((r) => r.id)).execute();
   }
 
   /** Sends what is due now and plans the next wake-up. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { call, registerPerson, startTestServer, tempDataDir, type TestServer } from '../agents/test-server';
-import { retryDelaysMs } from './queue';
+import { retryDelaysMs, WebhookQueue } from './queue';
 import { manualClock } from './scheduler';
 import { verifySignature } from './signature';
 
@@ -127,6 +127,23 @@ describe('webhook deliveries', () => {
     receiver.answer(204);
     await publish([agentId], { type: 'presence', user_id: 'u', online: true });
     expect(await hook()).toEqual({ url: receiver.url, failing_since: null });
+  });
+
+  test('a receiver that stays down keeps only the newest deliveries waiting', async () => {
+    const { agentId } = await agentWithWebhook(server);
+    receiver.answer(500);
+    const queue = new WebhookQueue(server.app.ctx, { scheduler: clock, maxPending: 3 });
+    await queue.start();
+    for (let i = 1; i <= 5; i++) queue.offer([agentId], { type: 'member.updated', conversation_id: `c${i}` });
+    await queue.settled();
+    await queue.stop();
+    const waiting = await server.app.ctx.db
+      .selectFrom('webhook_deliveries')
+      .select('event')
+      .where('agent_id', '=', agentId)
+      .execute();
+    expect(waiting.map((w) => JSON.parse(w.event).conversation_id).sort()).toEqual(['c3', 'c4', 'c5']);
+    await server.app.ctx.db.deleteFrom('webhook_deliveries').where('agent_id', '=', agentId).execute();
   });
 
   test('a retry that succeeds ends the retries', async () => {
