@@ -39,10 +39,9 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Malformed URLs and bodies the router itself refuses get the same envelope as every other error.
-    frameworkErrors: (err, _req, reply) => {
-      const status = (err as { statusCode?: number }).statusCode ?? 400;
+    frameworkErrors: (_err, _req, reply) => {
       const plain = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
-      void plain.code(status >= 400 && status < 500 ? status : 400).send(envelope('bad_request', 'Bad request'));
+      void plain.code(400).send(envelope('bad_request', 'Bad request'));
     },
   });
   const ctx: ServerContext = { config, db, bus: createEventBus(), presence: { isOnline: () => false }, now };
