@@ -172,5 +172,13 @@ describe('agents in conversations', () => {
     expect(messages.body.messages.map((m: any) => m.id)).not.toContain(said.id);
     const convs = await call(server, owner.token, 'GET', '/conversations');
     expect(convs.body.conversations.filter((c: any) => c.type === 'dm' && c.peer?.id === agent.id)).toEqual([]);
+    // The next message of the group no longer names the deleted agent among its recipients.
+    const to: string[][] = [];
+    const off = server.app.ctx.bus.addSink((ids, event) => {
+      if (event.type === 'message.created') to.push([...ids]);
+    });
+    await post(owner.token, group.body.id, { body: `@${agent.handle} still here?` });
+    off();
+    expect(to).toEqual([[owner.id]]);
   });
 });

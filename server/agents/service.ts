@@ -17,6 +17,7 @@ import { userRecord } from '../records';
 import { storedPath } from '../files/store';
 import fs from 'node:fs';
 import { handlePattern } from '../services/accounts';
+import { forgetMembers } from '../services/delivery';
 import {
   agentStats,
   agentsOf,
@@ -248,6 +249,8 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
   });
   // The upload rows went with the account; their files would otherwise stay on disk for good.
   await Promise.all(outcome.files.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
+  // Sends keep each conversation's members in memory; the cascade changed them behind its back.
+  for (const conversationId of outcome.audience.keys()) forgetMembers(ctx, conversationId);
   webhooks.webhookRemoved(agentId);
   ctx.bus.revokeTokens(outcome.keyIds);
   const idsOf = (conversationId: string) => (outcome.audience.get(conversationId) ?? []).map((o) => o.user_id);
