@@ -315,13 +315,15 @@ async function startWorkers(count: number): Promise<Workers> {
     const waits = kids.map(
       (kid) =>
         new Promise<T>((resolve, reject) => {
+          const onExit = (code: number | null) => reject(new Error(`worker exited with ${code}`));
           const onMessage = (m: { type: string }) => {
             if (m.type !== type) return;
             kid.off('message', onMessage);
+            kid.off('exit', onExit);
             resolve(m as T);
           };
           kid.on('message', onMessage);
-          kid.once('exit', (code) => reject(new Error(`worker exited with ${code}`)));
+          kid.once('exit', onExit);
         }),
     );
     kids.forEach((kid, w) => send?.(kid, w));
