@@ -301,6 +301,28 @@ describe('heartbeat', () => {
   });
 });
 
+describe('shutdown', () => {
+  test('closes open live connections instead of waiting for them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-stop-'));
+    const other = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dir, MRL_LOG: '0' }));
+    try {
+      const res = await fetch(`${other.url}/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'stop@example.com', password: 'correct horse', handle: 'stopper', display_name: 'Stop' }),
+      });
+      const { token } = (await res.json()) as { token: string };
+      const ws = new WebSocket(`${other.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      await other.close();
+      expect([1001, 1006]).toContain(await closed);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the request log', () => {
   test('never holds the token of a live connection address', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-log-'));
