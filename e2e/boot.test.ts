@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { expect, test } from 'vitest';
+import { useTestBed } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed();
 
 test('the page served by the chat server is titled Murmurly', async () => {
-  const page = await browser.newPage();
+  const page = await bed.browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(bed.server.url);
   expect(await page.title()).toBe('Murmurly');
   expect(errors).toEqual([]);
 });

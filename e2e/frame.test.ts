@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { useTestBed } from './harness';
 import { newAccount, phone, registerByApi, signInThroughForm, tabBar } from './signInHelpers';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed();
 
 interface EarlyLook {
   theme: string | null;
@@ -51,9 +41,9 @@ describe('stored preferences before the first frame', () => {
     { prefs: null, system: 'dark' as const, theme: 'dark', fs: '0.93' },
     { prefs: '{"theme":"system","fs":0}', system: 'light' as const, theme: 'light', fs: '0.93' },
   ])('stored $prefs on a $system system: theme $theme, scale $fs', async ({ prefs, system, theme, fs }) => {
-    const { context, page, errors } = await phone(browser, { colorScheme: system });
+    const { context, page, errors } = await phone(bed.browser, { colorScheme: system });
     await watchEarlyLook(context, prefs);
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     const early = await page.evaluate(() => (window as unknown as { __early: EarlyLook }).__early);
     expect(early).toEqual({ theme, fs, readyState: 'loading', appDrawn: false });
     // The app keeps what the page applied.
@@ -65,9 +55,9 @@ describe('stored preferences before the first frame', () => {
   });
 
   test('unreadable stored preferences apply nothing and break nothing', async () => {
-    const { context, page, errors } = await phone(browser, { colorScheme: 'dark' });
+    const { context, page, errors } = await phone(bed.browser, { colorScheme: 'dark' });
     await watchEarlyLook(context, '{not json');
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     const early = await page.evaluate(() => (window as unknown as { __early: EarlyLook }).__early);
     expect(early).toMatchObject({ theme: null, fs: '' });
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
@@ -77,12 +67,12 @@ describe('stored preferences before the first frame', () => {
 });
 
 test('the sign-in screen fetches only the font files of the scripts it shows', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(bed.browser);
   const fonts: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('.woff2')) fonts.push(r.url().split('/').pop()!);
   });
-  await page.goto(server.url);
+  await page.goto(bed.server.url);
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   await page.evaluate(() => document.fonts.ready);
   expect(fonts.length).toBeGreaterThan(0);
@@ -92,10 +82,10 @@ test('the sign-in screen fetches only the font files of the scripts it shows', a
 
 describe('signed-in frame', () => {
   async function signedIn(account = newAccount('frame')) {
-    const token = await registerByApi(server.url, account);
-    const opened = await phone(browser);
+    const token = await registerByApi(bed.server.url, account);
+    const opened = await phone(bed.browser);
     await opened.context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
-    await opened.page.goto(server.url);
+    await opened.page.goto(bed.server.url);
     await tabBar(opened.page).waitFor();
     return { ...opened, token };
   }
@@ -129,18 +119,18 @@ describe('signed-in frame', () => {
   test('the friends tab counts incoming requests; outgoing ones do not count', async () => {
     const account = newAccount('popular');
     const sendRequest = async (from: string, body: Record<string, string>) => {
-      const res = await fetch(`${server.url}/v1/friends/requests`, {
+      const res = await fetch(`${bed.server.url}/v1/friends/requests`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${from}` },
         body: JSON.stringify(body),
       });
       expect(res.ok).toBe(true);
     };
-    const first = await registerByApi(server.url, newAccount('fan'));
-    const second = await registerByApi(server.url, newAccount('fan'));
+    const first = await registerByApi(bed.server.url, newAccount('fan'));
+    const second = await registerByApi(bed.server.url, newAccount('fan'));
     const friendsButton = (page: import('playwright-core').Page) => tabBar(page).getByRole('button', { name: /Friends/ });
     const idol = newAccount('idol');
-    await registerByApi(server.url, idol);
+    await registerByApi(bed.server.url, idol);
     const { context, page, token } = await signedIn(account);
     await sendRequest(first, { handle: account.handle });
     await sendRequest(second, { handle: account.handle });
@@ -156,7 +146,7 @@ describe('signed-in frame', () => {
     await expect.poll(() => tabBar(page).isVisible()).toBe(false);
     await page.goBack();
     await tabBar(page).waitFor();
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${bed.server.url}/`);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
@@ -167,7 +157,7 @@ describe('signed-in frame', () => {
     const { context, page, token } = await signedIn(account);
     await page.getByText('Saved Messages').click();
     await expect.poll(() => tabBar(page).isVisible()).toBe(false);
-    const res = await fetch(`${server.url}/v1/auth/logout`, {
+    const res = await fetch(`${bed.server.url}/v1/auth/logout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: '{}',

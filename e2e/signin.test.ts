@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { describe, expect, test } from 'vitest';
+import { useTestBed } from './harness';
 import {
   newAccount,
   phone,
@@ -11,23 +10,13 @@ import {
   tabBar,
 } from './signInHelpers';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const bed = useTestBed();
 
 describe('sign-in screen', () => {
   test('register, sign out, and sign in again with the same account', async () => {
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(bed.browser);
     const account = newAccount('round');
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     await registerThroughForm(page, account);
     await tabBar(page).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeTruthy();
@@ -45,8 +34,8 @@ describe('sign-in screen', () => {
 
   test('a wrong password shows the server message as an error toast and keeps the typed values', async () => {
     const account = newAccount('wrong');
-    await registerByApi(server.url, account);
-    const res = await fetch(`${server.url}/v1/auth/login`, {
+    await registerByApi(bed.server.url, account);
+    const res = await fetch(`${bed.server.url}/v1/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: account.email, password: 'not the password' }),
@@ -54,8 +43,8 @@ describe('sign-in screen', () => {
     const { error } = (await res.json()) as { error: { message: string } };
     expect(error.message).toBeTruthy();
 
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(bed.browser);
+    await page.goto(bed.server.url);
     await signInThroughForm(page, { email: `  ${account.email}  `, password: 'not the password' });
     await page.getByRole('alert').filter({ hasText: error.message }).waitFor();
     // An e-mail field drops surrounding spaces as it is typed; the screen trims what it sends as well.
@@ -71,17 +60,17 @@ describe('sign-in screen', () => {
   });
 
   test('an unreachable server shows "Cannot reach the server"', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(bed.browser);
     await context.addInitScript(() => localStorage.setItem('mrl.server', 'http://127.0.0.1:9'));
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     await signInThroughForm(page, newAccount('offline'));
     await page.getByRole('alert').filter({ hasText: 'Cannot reach the server' }).waitFor();
     await context.close();
   });
 
   test('the handle field keeps only lower-case letters, digits, "." and "_"', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(bed.browser);
+    await page.goto(bed.server.url);
     await page.getByLabel('Email').fill('kept@example.com');
     await page.getByRole('button', { name: 'Create account', exact: true }).click();
     await page.getByLabel('Handle').pressSequentially('Blue_Sky-7!');
@@ -95,8 +84,8 @@ describe('sign-in screen', () => {
   });
 
   test('the server sheet stores the address trimmed and without trailing "/"', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(bed.browser);
+    await page.goto(bed.server.url);
     await page.getByRole('button', { name: 'This server' }).click();
     const sheet = page.getByRole('dialog', { name: 'Server' });
     await sheet.getByLabel('Server URL').fill('  https://chat.example.test//  ');
@@ -124,20 +113,20 @@ describe('sign-in screen', () => {
   });
 
   test('the platform back action closes an open sheet first and stays in the app', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?from=before`);
-    await page.goto(server.url);
+    const { context, page } = await phone(bed.browser);
+    await page.goto(`${bed.server.url}/?from=before`);
+    await page.goto(bed.server.url);
     await page.getByRole('button', { name: 'This server' }).click();
     const sheet = page.getByRole('dialog', { name: 'Server' });
     await sheet.waitFor();
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${bed.server.url}/`);
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
 
     // With nothing left to close, back leaves the app for the page before it.
     await page.goBack();
-    await expect.poll(() => page.url()).toBe(`${server.url}/?from=before`);
+    await expect.poll(() => page.url()).toBe(`${bed.server.url}/?from=before`);
     await context.close();
   });
 });
@@ -145,8 +134,8 @@ describe('sign-in screen', () => {
 describe('restoring a stored session', () => {
   test('shows the splash while the stored session is checked, then the signed-in frame', async () => {
     const account = newAccount('restore');
-    const token = await registerByApi(server.url, account);
-    const { context, page, errors } = await phone(browser);
+    const token = await registerByApi(bed.server.url, account);
+    const { context, page, errors } = await phone(bed.browser);
     await context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -154,7 +143,7 @@ describe('restoring a stored session', () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     await page.getByRole('status', { name: 'Murmurly' }).waitFor();
     expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     release();
@@ -165,12 +154,12 @@ describe('restoring a stored session', () => {
   });
 
   test('a stored token on an unreachable server ends on the sign-in screen and keeps the token', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(bed.browser);
     await context.addInitScript(() => {
       localStorage.setItem('mrl.server', 'http://127.0.0.1:9');
       localStorage.setItem('mrl.token', 'stale-token');
     });
-    await page.goto(server.url);
+    await page.goto(bed.server.url);
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBe('stale-token');
     await context.close();
