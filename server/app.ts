@@ -67,6 +67,21 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
     return reply.code(404).type('text/plain').send('Not found');
   });
 
+  // The phone app runs on its own origin (capacitor://localhost) and may choose any server. Calls carry
+  // bearer tokens and never cookies, so any origin may call; credentials are never allowed.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/v1/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key, x-filename, x-width, x-height')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(restApi, { prefix: '/v1' });
   await app.register(liveApi, { prefix: '/v1' });
