@@ -31,6 +31,8 @@ interface Conn {
   userId: Id;
   tokenId: Id;
   alive: boolean;
+  /** Typing signals relayed in the current second, and per conversation when last relayed; made on first use. */
+  typing?: { windowStart: number; count: number; last: Map<Id, number> };
 }
 
 export interface LiveHub {
@@ -50,6 +52,26 @@ export interface LiveHub {
 }
 
 const maxConversationIdLength = 200;
+// The client sends a typing frame at most every 3 s; anything much faster is a flood, and each relay
+// costs database reads and a send to every member.
+const typingEveryMs = 1000;
+const typingPerSecond = 10;
+
+/** Whether this socket's typing signal for the conversation may go out now. */
+function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
+  const t = (conn.typing ??= { windowStart: now, count: 0, last: new Map() });
+  if (now - t.windowStart >= 1000) {
+    t.windowStart = now;
+    t.count = 0;
+  }
+  const last = t.last.get(conversationId);
+  if (t.count >= typingPerSecond || (last !== undefined && now - last < typingEveryMs)) return false;
+  t.count++;
+  t.last.delete(conversationId);
+  t.last.set(conversationId, now);
+  if (t.last.size > 100) t.last.delete(t.last.keys().next().value!);
+  return true;
+}
 // Close codes of our own (4000-4999 are free for applications).
 const closeRevoked = 4001;
 const closeShutdown = 1001;
@@ -113,7 +135,13 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const { type, conversation_id: conversationId } = frame as { type?: unknown; conversation_id?: unknown };
-    if (type === 'typing' && typeof conversationId === 'string' && conversationId.length > 0 && conversationId.length <= maxConversationIdLength) {
+    if (
+      type === 'typing' &&
+      typeof conversationId === 'string' &&
+      conversationId.length > 0 &&
+      conversationId.length <= maxConversationIdLength &&
+      typingAllowed(conn, conversationId, Date.now())
+    ) {
       relayTyping(conn, conversationId).catch((err) => deps.reportError(err, 'typing relay'));
     }
     // `ping` only keeps the connection busy; anything else is ignored.
