@@ -94,6 +94,16 @@ export async function insertReaction(db: Db, row: ReactionRow): Promise<boolean>
   return inserted !== undefined;
 }
 
+export async function countReactionsOfUser(db: Db, messageId: number, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('reactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('message_id', '=', messageId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Answers whether there was one to remove. */
 export async function deleteReaction(db: Db, messageId: number, userId: string, emoji: string): Promise<boolean> {
   const result = await db

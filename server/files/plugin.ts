@@ -98,7 +98,8 @@ const plugin: FastifyPluginAsync = async (app) => {
       const download = req.query.download === '1' || mustDownload(upload.mime);
       reply
         .header('x-content-type-options', 'nosniff')
-        .header('content-type', upload.mime)
+        // Under its own type an uploaded script or style could still be loaded by a page of this origin.
+        .header('content-type', mustDownload(upload.mime) ? 'application/octet-stream' : upload.mime)
         .header('content-disposition', contentDisposition(download ? 'attachment' : 'inline', upload.name))
         .header('accept-ranges', 'bytes')
         .header('cache-control', 'private, max-age=31536000, immutable');

@@ -37,7 +37,8 @@ export function cleanName(header: string | undefined): string {
     }
   }
   // Control characters and path separators have no place in a shown name.
-  name = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim().slice(0, 255);
+  // Direction overrides would make "invoice\u202Egpj.exe" show as "invoiceexe.jpg".
+  name = name.replace(/[\u0000-\u001f\u007f/\\\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '_').trim().slice(0, 255);
   return name || 'file';
 }
 
@@ -123,9 +124,18 @@ export async function receiveUpload(ctx: ServerContext, userId: string, body: Re
   return row;
 }
 
-/** Types a browser would run or render as a page are only ever handed out as downloads. */
+/** Removes stored files after the rows naming them are gone; a file already missing is fine. */
+export async function removeStoredFiles(ctx: ServerContext, storedNames: readonly string[]): Promise<void> {
+  await Promise.all(storedNames.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
+}
+
+// Only media and plain text are shown in place. Anything else (html, svg, xml, multipart/x-mixed-replace,
+// types not thought of) could be rendered as a page of this origin, where the client keeps its token.
+const inlineTypes = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain|application\/pdf)$/;
+
+/** Types outside the few shown in place are only ever handed out as downloads. */
 export function mustDownload(mime: string): boolean {
-  return /html|xml|svg|javascript|ecmascript|script/.test(mime);
+  return !inlineTypes.test(mime);
 }
 
 /** RFC 6266 disposition with an ASCII fallback and the exact UTF-8 name. */

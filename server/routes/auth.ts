@@ -47,7 +47,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/auth/logout', { onRequest: requireAuth, schema: { body: emptyBody } }, async (req) => {
-    await logout(ctx, req.auth.tokenId);
+    await logout(ctx, req.auth.tokenId, req.auth.kind);
     return { ok: true };
   });
 };

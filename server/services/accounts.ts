@@ -131,7 +131,9 @@ export async function login(ctx: ServerContext, address: string, emailInput: str
   const email = emailInput.trim().toLowerCase();
   const now = ctx.now();
   const l = limits(ctx);
-  refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, email]);
+  // The account's counter is kept per address too, so guesses from elsewhere never lock its owner out.
+  const accountKey = `${email}\n${address}`;
+  refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, accountKey]);
 
   const user = email ? await findUserByEmail(ctx.db, email) : undefined;
   // The same work and the same answer whether the account is unknown or the password wrong.
@@ -139,15 +141,17 @@ export async function login(ctx: ServerContext, address: string, emailInput: str
   const ok = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== null;
   if (!ok) {
     l.loginByAddress.hit(address, now);
-    l.loginByAccount.hit(email, now);
+    l.loginByAccount.hit(accountKey, now);
     throw unauthorized('Wrong email or password');
   }
-  l.loginByAccount.reset(email);
+  l.loginByAccount.reset(accountKey);
   const token = await startSession(ctx, user.id);
   return { token, user };
 }
 
-export async function logout(ctx: ServerContext, tokenId: string): Promise<void> {
+/** Revokes the caller's token; an agent key is left alone (its owner rotates it). */
+export async function logout(ctx: ServerContext, tokenId: string, kind: string): Promise<void> {
+  if (kind === 'agent') return;
   const revoked = await writeTx(ctx.db, (tx) => revokeToken(tx, tokenId, ctx.now()));
   if (revoked) ctx.bus.revokeTokens([tokenId]);
 }

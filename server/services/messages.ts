@@ -6,6 +6,7 @@ import { areFriends, blockedEitherWay } from '../db/friends';
 import { advanceReadMark, findMember, listMemberIds } from '../db/members';
 import {
   deleteIdempotencyKeysBefore,
+  countReactionsOfUser,
   deleteReaction,
   findIdempotencyKey,
   findMessageById,
@@ -20,7 +21,8 @@ import {
   tombstoneMessage,
   updateMessageBody,
 } from '../db/messages';
-import { findUploadsOfUser } from '../db/uploads';
+import { deleteUnattachedUploads, findUploadsOfUser } from '../db/uploads';
+import { removeStoredFiles } from '../files/store';
 import { findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
@@ -212,8 +214,9 @@ async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void
 }
 
 export async function edit(ctx: ServerContext, userId: string, messageId: number, body: string): Promise<Message> {
-  const { row } = await memberMessage(ctx, userId, messageId);
+  const { row, conversation } = await memberMessage(ctx, userId, messageId);
   if (row.author_id !== userId) throw forbidden('You can only edit your own messages');
+  await requireDmWriter(ctx, userId, conversation);
   if (row.kind !== 'text' || row.deleted) throw forbidden('This message cannot be edited');
   if (!body.trim()) {
     const files = await listAttachments(ctx.db, [messageId]);
@@ -230,7 +233,13 @@ export async function remove(ctx: ServerContext, userId: string, messageId: numb
   const { row, member } = await memberMessage(ctx, userId, messageId);
   if (row.deleted) return;
   if (row.author_id !== userId && !isAdmin(member.role)) throw forbidden('You can only delete your own messages');
-  await writeTx(ctx.db, (tx) => tombstoneMessage(tx, messageId));
+  const files = (await listAttachments(ctx.db, [messageId])).map((a) => a.id);
+  // The files go with the message, unless another message (a saved copy) still holds them.
+  const storedNames = await writeTx(ctx.db, async (tx) => {
+    await tombstoneMessage(tx, messageId);
+    return deleteUnattachedUploads(tx, files);
+  });
+  await removeStoredFiles(ctx, storedNames);
   const gone = (await findMessageById(ctx.db, messageId))!;
   const message = await shapeOne(ctx, gone, null);
   ctx.bus.publish(await listMemberIds(ctx.db, row.conversation_id), {
@@ -241,10 +250,33 @@ export async function remove(ctx: ServerContext, userId: string, messageId: numb
   });
 }
 
+// One emoji (a single grapheme that is a pictograph, a flag or a keycap); free text is no reaction.
+const emojiStart = /^(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)/u;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+export function isEmoji(text: string): boolean {
+  return emojiStart.test(text) && [...graphemes.segment(text)].length === 1;
+}
+/** Keeps a message's reaction row bounded: one user adds at most this many different emoji. */
+export const maxReactionsPerUser = 20;
+
+/** In a dm, only who may still write there may react or edit (not after a block). */
+async function requireDmWriter(ctx: ServerContext, userId: string, conversation: { id: string; type: string }): Promise<void> {
+  if (conversation.type !== 'dm') return;
+  const author = await findUserById(ctx.db, userId);
+  if (!author || !(await mayWriteDm(ctx, author, conversation.id))) throw forbidden('You can only message friends');
+}
+
 export async function react(ctx: ServerContext, userId: string, messageId: number, emoji: string, on: boolean): Promise<void> {
-  const { row } = await memberMessage(ctx, userId, messageId);
+  const { row, conversation } = await memberMessage(ctx, userId, messageId);
   if (row.deleted) throw badRequest('This message was deleted');
   if (row.kind === 'system') throw badRequest('Notices take no reactions');
+  if (on) {
+    await requireDmWriter(ctx, userId, conversation);
+    if (!isEmoji(emoji)) throw badRequest('A reaction is one emoji');
+    if ((await countReactionsOfUser(ctx.db, messageId, userId)) >= maxReactionsPerUser) {
+      throw badRequest('Too many reactions on this message');
+    }
+  }
   const changed = await writeTx(ctx.db, (tx) =>
     on
       ? insertReaction(tx, { message_id: messageId, user_id: userId, emoji, created_at: ctx.now() })

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { findConversationById } from '../db/conversations';
+import { blockedEitherWay } from '../db/friends';
 import { findMember, listMemberIds } from '../db/members';
 import { findUserById } from '../db/users';
 import { mayPost } from './rights';
@@ -24,5 +25,7 @@ export async function typingAudience(
   if (!conversation || !member || !user || conversation.type === 'saved') return null;
   if (!mayPost(conversation, member.role)) return null;
   const recipients = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
+  // After a block the two no longer write to each other, so neither sees the other typing.
+  if (conversation.type === 'dm' && recipients[0] && (await blockedEitherWay(ctx.db, userId, recipients[0]))) return null;
   return { user: { id: user.id, display_name: user.display_name, kind: user.kind }, recipients };
 }
