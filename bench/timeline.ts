@@ -2,8 +2,12 @@
 //   npx tsx bench/timeline.ts        (needs a built client: npm run build)
 // Prints the median time to show a conversation's newest page, to prepend an older page, and to apply and draw
 // one live message.created with 2,000 messages loaded. MRL_CPU_SLOWDOWN=4 emulates a slower phone CPU.
-import type { Page } from 'playwright-core';
-import { launchBrowser, startTestServer } from '../e2e/harness';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { readConfig } from '../server/config';
+import { startServer } from '../server/server';
 
 const total = 2000;
 const openRuns = 15;
@@ -46,20 +50,17 @@ function median(values: number[]): number {
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 // Runs in the page before the app: stamps every live frame and every older-page answer, and measures how long
-// until the change is in the document and laid out.
-function instrument() {
-  const w = window as unknown as {
-    __live: number[];
-    __older: number[];
-    __armLive: (text: string) => void;
-  };
+// until the change is in the document and laid out. Kept as page-side source text, so the bench's own build
+// step adds nothing to it.
+const instrument = `(() => {
+  const w = window;
   w.__live = [];
   w.__older = [];
-  let waitingFor: string | null = null;
-
-  const settle = (start: number, done: (ms: number) => void, test: () => boolean) => {
-    const observer = new MutationObserver(() => {
-      if (!test()) return;
+  let waitingFor = null;
+  // The test looks only at what the mutations added, so watching costs little next to what is measured.
+  const settle = (start, done, test) => {
+    const observer = new MutationObserver((records) => {
+      if (!test(records)) return;
       observer.disconnect();
       // Reading a layout value makes the browser lay the change out now.
       void document.body.offsetHeight;
@@ -67,32 +68,28 @@ function instrument() {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   };
-
-  w.__armLive = (text: string) => {
-    waitingFor = text;
-  };
+  w.__armLive = (text) => { waitingFor = text; };
   const Native = window.WebSocket;
   class Stamped extends Native {
-    override set onmessage(handler: ((ev: MessageEvent) => void) | null) {
+    set onmessage(handler) {
       super.onmessage = handler
-        ? (ev: MessageEvent) => {
+        ? (ev) => {
             const expected = waitingFor;
             if (expected && typeof ev.data === 'string' && ev.data.includes(expected)) {
               waitingFor = null;
               const start = performance.now();
-              const log = document.querySelector('[role="log"]')!;
-              settle(start, (ms) => w.__live.push(ms), () => (log.textContent ?? '').includes(expected));
+              settle(start, (ms) => w.__live.push(ms), (records) =>
+                records.some((r) => [...r.addedNodes].some((n) => (n.textContent || '').includes(expected))));
             }
             handler.call(this, ev);
           }
         : null;
     }
-    override get onmessage() {
+    get onmessage() {
       return super.onmessage;
     }
   }
-  window.WebSocket = Stamped as typeof WebSocket;
-
+  window.WebSocket = Stamped;
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await nativeFetch(input, init);
@@ -100,22 +97,32 @@ function instrument() {
     if (url.includes('before=')) {
       const body = await res.clone().text();
       const start = performance.now();
-      const log = document.querySelector('[role="log"]')!;
-      const count = log.querySelectorAll('[data-message-id]').length;
-      const added = (JSON.parse(body) as { messages: unknown[] }).messages.length;
-      settle(start, (ms) => w.__older.push(ms), () => log.querySelectorAll('[data-message-id]').length >= count + added);
+      const wanted = JSON.parse(body).messages.length;
+      let seen = 0;
+      settle(start, (ms) => w.__older.push(ms), (records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n.nodeType === 1) seen += (n.matches('[data-message-id]') ? 1 : 0) + n.querySelectorAll('[data-message-id]').length;
+        return seen >= wanted;
+      });
     }
     return res;
   };
-}
+})();`;
 
 async function entries(page: Page): Promise<number> {
   return page.locator('[role="log"] [data-message-id]').count();
 }
 
 async function main() {
-  const server = await startTestServer();
-  const browser = await launchBrowser();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
+  const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' });
+  if (!fs.existsSync(path.join(config.clientDir, 'index.html'))) throw new Error('Build the client first: npm run build');
+  const server = await startServer(config);
+  const browser = await chromium.launch({
+    executablePath: process.env.MRL_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const reader = await register(server.url, 'reader');
     const writer = await register(server.url, 'writer');
@@ -131,8 +138,10 @@ async function main() {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript((token) => localStorage.setItem('mrl.token', token), reader.token);
-    await context.addInitScript(instrument);
+    await context.addInitScript({ content: instrument });
     const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('crash', () => console.error('page crashed'));
     if (slowdown > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -144,9 +153,9 @@ async function main() {
     // Newest page: from the tap on the row until its newest message is in the document and laid out.
     const openTimes: number[] = [];
     for (let run = 0; run < openRuns; run++) {
-      await row.waitFor();
+      const target = await row.elementHandle();
       const ms = await page.evaluate(
-        (name) =>
+        (button) =>
           new Promise<number>((resolve) => {
             const start = performance.now();
             const observer = new MutationObserver(() => {
@@ -157,10 +166,9 @@ async function main() {
               resolve(performance.now() - start);
             });
             observer.observe(document.body, { childList: true, subtree: true });
-            const rows = [...document.querySelectorAll<HTMLElement>('button')];
-            rows.find((b) => b.textContent?.startsWith(name))?.click();
+            (button as HTMLElement).click();
           }),
-        writer.user.display_name,
+        target,
       );
       openTimes.push(ms);
       await page.getByRole('button', { name: 'Back' }).click();
@@ -205,6 +213,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

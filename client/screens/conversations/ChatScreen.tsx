@@ -1,5 +1,5 @@
 // One conversation: header, timeline, and the join bar, the read-only bar or the composer.
-import { memo } from 'preact/compat';
+import { memo } from './memo';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ArrowLeft, Bell, BellOff, Info, Lock, Megaphone } from 'lucide-preact';
 import type { Attachment, CardAction, Conversation, Message, User } from '../../core/records';
@@ -17,7 +17,7 @@ import { ImageViewer } from './ImageViewer';
 import { MessageActionSheet } from './MessageActionSheet';
 import { ChannelPost, MessageBubble, type MembersByHandle, type MessageActions } from './MessageViews';
 import { isPending } from './messageList';
-import { groupTimeline } from './timeline';
+import { groupTimeline, type TimelineItem } from './timeline';
 import { useComposer } from './useComposer';
 import { useConversation } from './useConversation';
 import './conversations.css';
@@ -71,6 +71,27 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
   );
 });
 
+/** Pages arrive 50 at a time, so blocks counted from the oldest message keep their bounds as older pages come. */
+const chunkSize = 50;
+
+function sameEntry(a: EntryProps, b: EntryProps): boolean {
+  for (const key in a) if (a[key as keyof EntryProps] !== b[key as keyof EntryProps]) return false;
+  return true;
+}
+
+const TimelineChunk = memo(
+  function TimelineChunk({ entries }: { entries: EntryProps[] }) {
+    return (
+      <div class="cv-chunk">
+        {entries.map((e) => (
+          <TimelineEntry key={String(e.message.id)} {...e} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.entries.length === b.entries.length && a.entries.every((e, i) => sameEntry(e, b.entries[i])),
+);
+
 function TypingBubble() {
   return (
     <div class="cv-row cv-typing-row" aria-label="typing">
@@ -82,6 +103,40 @@ function TypingBubble() {
       </div>
     </div>
   );
+}
+
+function chunks(
+  items: TimelineItem[],
+  conv: Conversation,
+  meId: string | undefined,
+  byId: ReadonlyMap<string, Message>,
+  members: MembersByHandle,
+  actions: MessageActions,
+) {
+  const dm = conv.type === 'dm';
+  const readUpTo = dm && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
+  const out = [];
+  for (let start = 0; start < items.length; start += chunkSize) {
+    const entries: EntryProps[] = [];
+    for (const item of items.slice(start, start + chunkSize)) {
+      const m = item.message;
+      entries.push({
+        message: m,
+        newDay: item.newDay,
+        first: item.first,
+        last: item.last,
+        mine: m.author?.id === meId,
+        replied: m.reply_to !== null && m.reply_to !== undefined ? (byId.get(String(m.reply_to)) ?? null) : null,
+        readByPeer: readUpTo !== null && typeof m.id === 'number' && readUpTo >= m.id,
+        convType: conv.type,
+        memberCount: conv.member_count,
+        members,
+        actions,
+      });
+    }
+    out.push(<TimelineChunk key={String(items[start].message.id)} entries={entries} />);
+  }
+  return out;
 }
 
 export interface ChatScreenProps {
@@ -249,6 +304,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
         )}
       </Header>
       <div class="cv-timeline" ref={scroller} onScroll={handleScroll} role="log" aria-label="Messages">
+        <div class={list !== null && list.length === 0 ? 'cv-timeline-inner cv-timeline-empty' : 'cv-timeline-inner'}>
         {list === null ? <LoadingSpinner /> : null}
         {msgs.more ? <div class="cv-top-spin" aria-label="Loading older messages" /> : null}
         {list !== null && list.length === 0 && conv ? (
@@ -258,33 +314,9 @@ export function ChatScreen({ id }: ChatScreenProps) {
             <p>{introLine(conv)}</p>
           </div>
         ) : null}
-        {conv && list
-          ? items.map((item) => {
-              const m = item.message;
-              return (
-                <TimelineEntry
-                  key={String(m.id)}
-                  message={m}
-                  newDay={item.newDay}
-                  first={item.first}
-                  last={item.last}
-                  mine={m.author?.id === me?.id}
-                  replied={m.reply_to !== null && m.reply_to !== undefined ? (byId.get(String(m.reply_to)) ?? null) : null}
-                  readByPeer={
-                    conv.type === 'dm' &&
-                    conv.peer_last_read_id !== null &&
-                    typeof m.id === 'number' &&
-                    Number(conv.peer_last_read_id) >= m.id
-                  }
-                  convType={conv.type}
-                  memberCount={conv.member_count}
-                  members={byHandle}
-                  actions={actions}
-                />
-              );
-            })
-          : null}
+        {conv && list ? chunks(items, conv, me?.id, byId, byHandle, actions) : null}
         {typingLine && conv && !channel ? <TypingBubble /> : null}
+        </div>
       </div>
       {conv && !conv.my_role && channel ? (
         <div class="cv-bottom">

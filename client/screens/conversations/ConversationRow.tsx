@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from './memo';
 import { BellOff, Megaphone, Users } from 'lucide-preact';
 import type { Conversation } from '../../core/records';
 import { AgentBadge, ConversationAvatar } from '../../ui';

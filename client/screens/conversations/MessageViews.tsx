@@ -1,5 +1,5 @@
 // The views that draw one message. They only read what they are given and report through callbacks.
-import { memo } from 'preact/compat';
+import { memo } from './memo';
 import type { JSX } from 'preact';
 import {
   Check,
