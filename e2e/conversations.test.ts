@@ -184,6 +184,7 @@ describe('a direct chat between two people', () => {
     await actionsOf(b.page, 'Hello Ben');
     await b.page.getByRole('button', { name: 'Reply' }).click();
     await b.page.getByText('Reply to Ann Archer').waitFor();
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     await b.page.getByRole('textbox', { name: 'Message' }).fill('Hi Ann');
     await b.page.getByRole('button', { name: 'Send' }).click();
     for (const page of [a.page, b.page]) {
@@ -197,6 +198,7 @@ describe('a direct chat between two people', () => {
     const box = a.page.getByRole('textbox', { name: 'Message' });
     expect(await box.inputValue()).toBe('Hello Ben');
     await a.page.getByText('Edit message').waitFor();
+    await expect.poll(() => a.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     await box.fill('Hello Ben, again');
     await box.press('Enter');
     for (const page of [a.page, b.page]) {
