@@ -71,7 +71,10 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
   );
 });
 
-/** Pages arrive 50 at a time, so blocks counted from the oldest message keep their bounds as older pages come. */
+/**
+ * Block bounds are counted from one fixed message (the oldest of the first page), so they stay put as older
+ * pages of any length arrive and as new messages are appended.
+ */
 const chunkSize = 50;
 
 function sameEntry(a: EntryProps, b: EntryProps): boolean {
@@ -107,6 +110,7 @@ function TypingBubble() {
 
 function chunks(
   items: TimelineItem[],
+  anchor: { current: Message['id'] | null },
   conv: Conversation,
   meId: string | undefined,
   byId: ReadonlyMap<string, Message>,
@@ -116,9 +120,16 @@ function chunks(
   const dm = conv.type === 'dm';
   const readUpTo = dm && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
   const out = [];
-  for (let start = 0; start < items.length; start += chunkSize) {
+  let at = anchor.current === null ? -1 : items.findIndex((item) => item.message.id === anchor.current);
+  if (at < 0 && items.length > 0) {
+    at = 0;
+    anchor.current = items[0].message.id;
+  }
+  const firstEnd = at % chunkSize || chunkSize;
+  for (let start = 0; start < items.length; start = start === 0 ? firstEnd : start + chunkSize) {
+    const end = start === 0 ? firstEnd : start + chunkSize;
     const entries: EntryProps[] = [];
-    for (const item of items.slice(start, start + chunkSize)) {
+    for (const item of items.slice(start, end)) {
       const m = item.message;
       entries.push({
         message: m,
@@ -158,6 +169,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
   const rememberedHeight = useRef(0);
   const restore = useRef<number | null>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const chunkAnchor = useRef<Message['id'] | null>(null);
   const [target, setTarget] = useState<Message | null>(null);
   const [viewing, setViewing] = useState<Attachment | null>(null);
 
@@ -314,7 +326,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
             <p>{introLine(conv)}</p>
           </div>
         ) : null}
-        {conv && list ? chunks(items, conv, me?.id, byId, byHandle, actions) : null}
+        {conv && list ? chunks(items, chunkAnchor, conv, me?.id, byId, byHandle, actions) : null}
         {typingLine && conv && !channel ? <TypingBubble /> : null}
         </div>
       </div>
