@@ -35,7 +35,9 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
     const box = inputRef.current;
     if (!box) return;
     box.style.height = 'auto';
-    box.style.height = `${Math.min(box.scrollHeight, maxBoxHeight)}px`;
+    // The box is sized border included; scrollHeight leaves the border out.
+    const border = box.offsetHeight - box.clientHeight;
+    box.style.height = `${Math.min(box.scrollHeight + border, maxBoxHeight)}px`;
   }, [c.text]);
 
   const focus = () => inputRef.current?.focus();
