@@ -317,6 +317,44 @@ describe('a group with an agent', () => {
   });
 });
 
+describe('a channel', () => {
+  test('a subscriber where only admins post reads posts, gets the read-only bar and can mute', async () => {
+    const annApi = apiAs(server.url, ann.token);
+    const channel = await annApi<Conversation>('POST', '/conversations', {
+      type: 'channel',
+      title: 'Company News',
+      handle: `news${Date.now().toString(36)}`,
+      description: 'Updates for everyone',
+      visibility: 'public',
+      post_policy: 'admins',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [],
+    });
+    await post(server.url, ann.token, channel.id, { body: 'Quarterly update is out', reply_to: null, attachments: [] });
+    await apiAs(server.url, ben.token)('POST', `/conversations/${channel.id}/join`, {});
+
+    const b = await signedInPhone(browser, server.url, ben);
+    try {
+      await openChat(b.page, 'Company News');
+      await timeline(b.page).getByText('Quarterly update is out', { exact: true }).waitFor();
+      await b.page.getByText('Only admins and approved posters can post').waitFor();
+      expect(await b.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+      await b.page.getByRole('button', { name: 'Mute', exact: true }).click();
+      await b.page.getByRole('button', { name: 'Unmute', exact: true }).waitFor();
+      // The subscriber may react and save, but not reply.
+      await actionsOf(b.page, 'Quarterly update is out');
+      await b.page.getByRole('button', { name: 'Save to Saved Messages' }).waitFor();
+      expect(await b.page.getByRole('button', { name: 'Reply' }).count()).toBe(0);
+      await b.page.getByRole('button', { name: 'React 🎉' }).click();
+      await timeline(b.page).getByRole('button', { name: '🎉 1' }).waitFor();
+      expect(b.errors).toEqual([]);
+    } finally {
+      await b.context.close();
+    }
+  });
+});
+
 describe('a long conversation', () => {
   test('scrolling up loads the older page and keeps the reading position', async () => {
     const cara = await register(server.url, 'Cara Cole');
