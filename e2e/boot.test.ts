@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { useTestBed } from './harness';
+import { useTestBed } from './testBed';
 
 const bed = useTestBed();
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { useTestBed } from './harness';
+import { useTestBed } from './testBed';
 import { newAccount, phone, registerByApi, signInThroughForm, tabBar } from './signInHelpers';
 
 const bed = useTestBed();

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { readConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/server';
@@ -62,31 +61,3 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export interface TestBed {
-  readonly server: TestServer;
-  readonly browser: Browser;
-}
-
-/** A server and a browser for the whole test file: started before its first test, closed after its last. */
-export function useTestBed(env: Record<string, string> = {}): TestBed {
-  let server: TestServer | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    server = await startTestServer(env);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  return {
-    get server() {
-      if (!server) throw new Error('the test server is not started yet');
-      return server;
-    },
-    get browser() {
-      if (!browser) throw new Error('the browser is not started yet');
-      return browser;
-    },
-  };
-}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { useTestBed } from './harness';
+import { useTestBed } from './testBed';
 import {
   newAccount,
   phone,
