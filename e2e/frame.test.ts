@@ -163,9 +163,15 @@ describe('signed-in frame', () => {
       body: '{}',
     });
     expect(res.ok).toBe(true);
-    // The next call with the dead token is answered 401, which signs the user out here.
-    await page.getByPlaceholder('Note to self').fill('still there?');
-    await page.getByPlaceholder('Note to self').press('Enter');
+    // The next call with the dead token is answered 401, which signs the user out here. The app may make
+    // such a call by itself first (the frame is then gone before the text box can be used).
+    const box = page.getByPlaceholder('Note to self');
+    try {
+      await box.fill('still there?', { timeout: 2000 });
+      await box.press('Enter', { timeout: 2000 });
+    } catch {
+      // already signed out
+    }
     await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeNull();
 
