@@ -15,6 +15,13 @@ function Counter() {
   );
 }
 
+/** A press and release on one element, as a finger or mouse makes it. */
+function tapOn(el: Element) {
+  fireEvent.pointerDown(el);
+  fireEvent.pointerUp(el);
+  fireEvent.click(el);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -98,11 +105,34 @@ describe('Sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).not.toBeNull(); // it never closes itself
     const backdrop = container.querySelector('[role="dialog"]')!.previousElementSibling!;
-    fireEvent.click(backdrop);
+    tapOn(backdrop);
     expect(onClose).toHaveBeenCalledTimes(2);
     rerender(draw(false, onClose));
-    fireEvent.click(backdrop);
+    tapOn(backdrop);
     expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores a click on the backdrop whose press began elsewhere, as when a held finger opened it and then lifts', () => {
+    const onClose = vi.fn();
+    const { container } = render(
+      <div>
+        <p>message</p>
+        {draw(true, onClose)}
+      </div>,
+    );
+    const backdrop = container.querySelector('[role="dialog"]')!.previousElementSibling!;
+    fireEvent.pointerDown(screen.getByText('message'));
+    fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+    // The press that began inside the panel and ended outside it does not count either.
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'count 0' }));
+    fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+    tapOn(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    // One press closes once: a later stray click alone does nothing.
+    fireEvent.click(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('without a title has no title row and no close button, and still closes by the back action', () => {

@@ -46,6 +46,7 @@ export function Sheet({ open, onClose, title, sub, footer, label, children }: Sh
   const [shown, setShown] = useState(open);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const panel = useRef<HTMLDivElement>(null);
+  const pressedBackdrop = useRef(false);
   const titleId = useId();
 
   backHandler(open, onClose);
@@ -84,7 +85,18 @@ export function Sheet({ open, onClose, title, sub, footer, label, children }: Sh
   const hasTitle = Boolean(title);
   return (
     <div class={`ui-sheet${open ? '' : ' is-closing'}`}>
-      <div class="ui-sheet-backdrop" onClick={() => onClose()} />
+      {/* Only a press that began on the backdrop closes: the click that ends the touch which opened the sheet lands here too. */}
+      <div
+        class="ui-sheet-backdrop"
+        onPointerDown={(e) => {
+          pressedBackdrop.current = e.target === e.currentTarget;
+        }}
+        onClick={() => {
+          const began = pressedBackdrop.current;
+          pressedBackdrop.current = false;
+          if (began) onClose();
+        }}
+      />
       <div
         ref={panel}
         class={`ui-sheet-panel${footer ? ' has-footer' : ''}`}

@@ -50,7 +50,7 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   };
   const anyRow = offer && (offer.reply || offer.save || offer.copy || offer.edit || offer.remove);
   return (
-    <Sheet open={target !== null} onClose={onClose}>
+    <Sheet open={target !== null} onClose={onClose} label="Message actions">
       {offer?.reactions ? (
         <div class="cv-quick" role="group" aria-label="Reactions">
           {quickReactions.map((e) => (

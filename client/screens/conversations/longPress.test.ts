@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { longPress } from './longPress';
+import { clickAfterHoldMs, longPress } from './longPress';
 
 const down = (button = 0, clientY = 100) => ({ button, clientY }) as PointerEvent;
 const move = (clientY: number) => ({ clientY }) as PointerEvent;
@@ -52,5 +53,64 @@ describe('long press', () => {
     h.onContextMenu({ preventDefault } as unknown as Event);
     expect(preventDefault).toHaveBeenCalled();
     expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the click that ends a fired hold', () => {
+    // Holds of the cases above were never lifted and still watch the window; a press ends that.
+    beforeEach(() => {
+      document.dispatchEvent(new Event('pointerdown'));
+    });
+    // What the hold opened now lies under the finger, inside the page the handlers watch.
+    const setUp = () => {
+      const root = document.createElement('div');
+      const under = document.createElement('button');
+      root.append(under);
+      document.body.append(root);
+      const seen = vi.fn();
+      under.addEventListener('click', seen);
+      return { root, under, seen };
+    };
+    const send = (el: Element, type: string) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      el.dispatchEvent(event);
+      return event;
+    };
+    const holdAndLift = (root: EventTarget, under: Element) => {
+      const h = longPress(() => {}, root);
+      h.onPointerDown(down());
+      vi.advanceTimersByTime(420);
+      send(under, 'pointerup');
+      h.onPointerUp();
+    };
+
+    test('is swallowed once; the next click goes through', () => {
+      const { root, under, seen } = setUp();
+      holdAndLift(root, under);
+      expect(send(under, 'click').defaultPrevented).toBe(true);
+      expect(seen).not.toHaveBeenCalled();
+      send(under, 'click');
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+
+    test.each([
+      ['a new press', (under: Element) => send(under, 'pointerdown')],
+      ['the time after lifting running out', () => vi.advanceTimersByTime(clickAfterHoldMs)],
+    ])('is no longer watched for after %s', (_name, after) => {
+      const { root, under, seen } = setUp();
+      holdAndLift(root, under);
+      after(under);
+      send(under, 'click');
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+
+    test('a hold lifted early swallows nothing', () => {
+      const { root, under, seen } = setUp();
+      const h = longPress(() => {}, root);
+      h.onPointerDown(down());
+      vi.advanceTimersByTime(200);
+      h.onPointerUp();
+      send(under, 'click');
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,6 +1,9 @@
 // Holding a message opens its actions; a secondary click does at once.
 export const longPressDelay = 420;
 
+/** How long after the finger lifts a click still counts as the one that ends the hold. */
+export const clickAfterHoldMs = 500;
+
 export interface LongPressHandlers {
   onPointerDown(event: PointerEvent): void;
   onPointerUp(): void;
@@ -10,8 +13,37 @@ export interface LongPressHandlers {
   onContextMenu(event: Event): void;
 }
 
+/**
+ * After a hold has run its action, the click the browser sends on lifting would land on whatever the action put
+ * under the finger (the sheet's backdrop, a button in it); that one click is swallowed. A new press, or the time
+ * after lifting running out, ends the watch, so a later real tap is never lost.
+ */
+function swallowClickAfterHold(root: EventTarget) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const end = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    root.removeEventListener('click', swallow, true);
+    root.removeEventListener('pointerdown', end, true);
+    root.removeEventListener('pointerup', lifted, true);
+    root.removeEventListener('pointercancel', lifted, true);
+  };
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const lifted = () => {
+    if (timer === null) timer = setTimeout(end, clickAfterHoldMs);
+  };
+  root.addEventListener('click', swallow, true);
+  root.addEventListener('pointerdown', end, true);
+  root.addEventListener('pointerup', lifted, true);
+  root.addEventListener('pointercancel', lifted, true);
+}
+
 /** The pointer handlers that run `action` after a 420 ms hold without lifting or scrolling. */
-export function longPress(action: () => void): LongPressHandlers {
+export function longPress(action: () => void, root: EventTarget | undefined = globalThis.window): LongPressHandlers {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastY = 0;
   const cancel = () => {
@@ -25,6 +57,7 @@ export function longPress(action: () => void): LongPressHandlers {
       lastY = event.clientY;
       timer = setTimeout(() => {
         timer = null;
+        if (root) swallowClickAfterHold(root);
         action();
         globalThis.navigator?.vibrate?.(10);
       }, longPressDelay);
