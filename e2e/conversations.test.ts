@@ -227,6 +227,35 @@ describe('a direct chat between two people', () => {
     for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
   });
 
+  test('on a touch screen a held finger opens the action sheet and lifting it leaves the sheet open', async () => {
+    const t = await signedInPhone(browser, server.url, ben, { hasTouch: true, isMobile: true });
+    try {
+      await openChat(t.page, 'Ann Archer');
+      const target = timeline(t.page).getByText('Hi Ann', { exact: true }).last();
+      const box = (await target.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await t.context.newCDPSession(t.page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      const sheet = t.page.getByRole('dialog', { name: 'Message actions' });
+      await sheet.waitFor();
+      await t.page.waitForTimeout(200);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Long enough for the click that follows the lift, and the closing animation, to have run.
+      await t.page.waitForTimeout(500);
+      expect(await sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: 'Reply' }).click();
+      await t.page.getByText('Reply to Ben Brook').waitFor();
+      // A tap on the backdrop still closes it.
+      await actionsOf(t.page, 'Hi Ann');
+      await sheet.waitFor();
+      await t.page.touchscreen.tap(195, 40);
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(t.errors).toEqual([]);
+    } finally {
+      await t.context.close();
+    }
+  });
+
   test('a photo shows its upload progress, then the picture on both sides', async () => {
     const png = await pngBytes(a.page, 120, 80);
     let release!: () => void;
@@ -382,8 +411,9 @@ describe('a long conversation', () => {
         await held;
         await route.continue();
       });
+      // Near the top but not at it: the offset at that moment is part of the reading position.
       await log.evaluate((el) => {
-        el.scrollTop = 0;
+        el.scrollTop = 60;
       });
       await expect.poll(() => asked).toContain('before=');
       const anchor = log.getByText('Line 71', { exact: true });

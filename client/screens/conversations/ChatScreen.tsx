@@ -166,7 +166,6 @@ export function ChatScreen({ id }: ChatScreenProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const loadingOlder = useRef(false);
-  const rememberedHeight = useRef(0);
   const restore = useRef<number | null>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const chunkAnchor = useRef<Message['id'] | null>(null);
@@ -226,10 +225,12 @@ export function ChatScreen({ id }: ChatScreenProps) {
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
     if (el.scrollTop < topSlack && msgs.more && !loadingOlder.current && list && list.length > 0) {
       loadingOlder.current = true;
-      rememberedHeight.current = el.scrollHeight;
       void data
         .loadOlder(() => {
-          restore.current = rememberedHeight.current;
+          // The distance from the bottom, taken just before the older page goes in, keeps the scroll offset
+          // of that moment as well: what was on screen stays where it was.
+          const now = scroller.current;
+          if (now) restore.current = now.scrollHeight - now.scrollTop;
         })
         .finally(() => {
           loadingOlder.current = false;
