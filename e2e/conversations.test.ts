@@ -126,6 +126,27 @@ afterAll(async () => {
   await server?.close();
 });
 
+test('loading the app asks the server for nothing it does not have and logs no error', async () => {
+  const missing: string[] = [];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // The browser's own fetch of a page icon shows only as a console error.
+    page.on('console', (message) => {
+      if (message.type() === 'error') missing.push(message.text());
+    });
+    page.on('response', (res) => {
+      if (res.status() === 404) missing.push(new URL(res.url()).pathname);
+    });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign in' }).first().waitFor();
+    await page.waitForTimeout(300);
+    expect(missing).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 describe('a direct chat between two people', () => {
   let a: Awaited<ReturnType<typeof signedInPhone>>;
   let b: Awaited<ReturnType<typeof signedInPhone>>;
@@ -281,7 +302,18 @@ describe('a direct chat between two people', () => {
     await a.page.unroute(uploads);
     // The picture opens full screen and the close button shuts it.
     await timeline(b.page).getByRole('button', { name: 'sunset.png' }).click();
-    await b.page.getByRole('dialog', { name: 'sunset.png' }).waitFor();
+    const viewer = b.page.getByRole('dialog', { name: 'sunset.png' });
+    await viewer.waitFor();
+    // An opaque layer over the whole screen: nothing of the conversation shows through it.
+    expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    const covered = await viewer.evaluate((el) =>
+      [
+        [5, 5],
+        [innerWidth / 2, innerHeight - 5],
+        [innerWidth - 5, innerHeight / 2],
+      ].every(([x, y]) => el.contains(document.elementFromPoint(x, y))),
+    );
+    expect(covered).toBe(true);
     await b.page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => b.page.getByRole('dialog', { name: 'sunset.png' }).count()).toBe(0);
   });
