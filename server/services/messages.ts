@@ -122,22 +122,23 @@ export async function send(
 
   const hash = idempotencyKey ? requestHash(conversationId, input) : '';
   const now = ctx.now();
+  const fields = {
+    conversation_id: conversationId,
+    author_id: userId,
+    kind: input.kind,
+    body,
+    card: input.card ? JSON.stringify(input.card) : null,
+    reply_to: input.reply_to,
+    forwarded_from: null,
+    created_at: now,
+    edited_at: null,
+  };
   const outcome = await writeTx(ctx.db, async (tx) => {
     if (idempotencyKey) {
       const seen = await findIdempotencyKey(tx, userId, idempotencyKey);
       if (seen) return { repeat: true as const, hashMatches: seen.request_hash === hash, id: seen.message_id };
     }
-    const id = await insertMessage(tx, {
-      conversation_id: conversationId,
-      author_id: userId,
-      kind: input.kind,
-      body,
-      card: input.card ? JSON.stringify(input.card) : null,
-      reply_to: input.reply_to,
-      forwarded_from: null,
-      created_at: now,
-      edited_at: null,
-    });
+    const id = await insertMessage(tx, fields);
     await insertAttachments(tx, id, uploadIds);
     if (idempotencyKey) {
       await insertIdempotencyKey(tx, { user_id: userId, key: idempotencyKey, request_hash: hash, message_id: id, created_at: now });
@@ -157,19 +158,8 @@ export async function send(
     uploadIds.length > 0 ? listAttachments(ctx.db, [outcome.id]) : Promise.resolve([]),
     author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
   ]);
-  const row: MessageRow = {
-    id: outcome.id,
-    conversation_id: conversationId,
-    author_id: userId,
-    kind: input.kind,
-    body,
-    card: input.card ? JSON.stringify(input.card) : null,
-    reply_to: input.reply_to,
-    forwarded_from: null,
-    created_at: now,
-    edited_at: null,
-    deleted: 0,
-  };
+  // The stored row as it was written, without reading it back.
+  const row: MessageRow = { ...fields, id: outcome.id, deleted: 0 };
   const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
   publishCreated(ctx, messageRecipients(conversation.type, members, body), message);
   ctx.bus.activity({ userId, action: 'message.create', detail: `Posted in ${await titleFor(ctx, conversation, userId)}` });
