@@ -342,7 +342,7 @@ async function startWorkers(count: number): Promise<Workers> {
 const withTimeout = <T>(p: Promise<T>, ms: number, what: string) =>
   Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms))]);
 
-interface RunSpec {
+interface RunPlan {
   mode: 'rate' | 'burst';
   label: string;
   conv: string;
@@ -352,12 +352,12 @@ interface RunSpec {
   inflight: number;
 }
 
-async function runOnce(server: Server, workers: Workers, sender: Member, spec: RunSpec, deadlineS: number) {
+async function runOnce(server: Server, workers: Workers, sender: Member, plan: RunPlan, deadlineS: number) {
   const run = Math.random().toString(36).slice(2, 8);
   const W = workers.kids.length;
   await withTimeout(
     workers.all('ready', (kid, w) =>
-      kid.send({ type: 'receive', base: server.base.replace(/^http/, 'ws'), run, messages: spec.messages, members: spec.receivers.filter((_, i) => i % W === w) }),
+      kid.send({ type: 'receive', base: server.base.replace(/^http/, 'ws'), run, messages: plan.messages, members: plan.receivers.filter((_, i) => i % W === w) }),
     ),
     60_000,
     'receivers did not all connect in 60 s',
@@ -366,7 +366,7 @@ async function runOnce(server: Server, workers: Workers, sender: Member, spec: R
   completes.catch(() => {});
 
   // Opens the sender's keep-alive connections before the clock starts, as a running client has them.
-  await Promise.all(Array.from({ length: Math.max(spec.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)));
+  await Promise.all(Array.from({ length: Math.max(plan.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)));
 
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, statusKb(server.pid, 'VmRSS'))), 50);
@@ -377,7 +377,7 @@ async function runOnce(server: Server, workers: Workers, sender: Member, spec: R
   let wake: (() => void) | null = null;
   const post = (i: number) => {
     inflight++;
-    request(server.base, 'POST', `/conversations/${spec.conv}/messages`, { body: `b:${run}:${i}:${now()}`, reply_to: null, attachments: [] }, sender.token)
+    request(server.base, 'POST', `/conversations/${plan.conv}/messages`, { body: `b:${run}:${i}:${now()}`, reply_to: null, attachments: [] }, sender.token)
       .then(
         (r) => (r.status < 300 ? acked++ : failed++),
         () => failed++,
@@ -393,16 +393,16 @@ async function runOnce(server: Server, workers: Workers, sender: Member, spec: R
   };
   const deadline = Date.now() + deadlineS * 1000;
   const t0 = now();
-  if (spec.mode === 'rate') {
-    const step = BigInt(Math.round(1e9 / spec.rate));
-    for (let i = 0; i < spec.messages && Date.now() < deadline; i++) {
+  if (plan.mode === 'rate') {
+    const step = BigInt(Math.round(1e9 / plan.rate));
+    for (let i = 0; i < plan.messages && Date.now() < deadline; i++) {
       const waitMs = Number(t0 + BigInt(i) * step - now()) / 1e6;
       if (waitMs > 0.5) await sleep(waitMs);
       post(i);
     }
   } else {
-    for (let i = 0; i < spec.messages && Date.now() < deadline; i++) {
-      while (inflight >= spec.inflight && Date.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
+    for (let i = 0; i < plan.messages && Date.now() < deadline; i++) {
+      while (inflight >= plan.inflight && Date.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
       post(i);
     }
   }
@@ -418,19 +418,19 @@ async function runOnce(server: Server, workers: Workers, sender: Member, spec: R
   const span = Number(last - t0) / 1e9;
   const hwm = statusKb(server.pid, 'VmHWM');
   return {
-    mode: spec.mode,
-    scenario: spec.label,
-    receivers: spec.receivers.length,
-    messages: spec.messages,
-    rate: spec.mode === 'rate' ? spec.rate : null,
-    inflight: spec.mode === 'burst' ? spec.inflight : null,
+    mode: plan.mode,
+    scenario: plan.label,
+    receivers: plan.receivers.length,
+    messages: plan.messages,
+    rate: plan.mode === 'rate' ? plan.rate : null,
+    inflight: plan.mode === 'burst' ? plan.inflight : null,
     delivered: lat.length,
-    expected: spec.receivers.length * spec.messages,
+    expected: plan.receivers.length * plan.messages,
     acked,
     failed,
     send_s: +(Number(tSendEnd - t0) / 1e9).toFixed(3),
     span_s: +span.toFixed(3),
-    msgs_per_s: +(spec.messages / span).toFixed(1),
+    msgs_per_s: +(plan.messages / span).toFixed(1),
     deliveries_per_s: Math.round(lat.length / span),
     p50_ms: +(pct(lat, 50) / 1000).toFixed(2),
     p95_ms: +(pct(lat, 95) / 1000).toFixed(2),
@@ -502,21 +502,21 @@ async function main(): Promise<void> {
     const t = Date.now();
     const setup = await setUp(server.base, 50, 499);
     console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    const specs: RunSpec[] = [
+    const specs: RunPlan[] = [
       { mode: 'rate', label: '51 members, 200 msg/s', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 200, inflight: 0 },
       { mode: 'burst', label: '51 members, saturated', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 0, inflight: 100 },
       { mode: 'rate', label: '500 members, 50 msg/s', conv: setup.large.conv, receivers: setup.large.receivers, messages: largeMessages, rate: 50, inflight: 0 },
     ];
     const wanted = specs.filter((s) => only === 'all' || (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') || (only === 'burst' && s.mode === 'burst') || (only === 'large' && s.label.startsWith('500')));
     for (let rep = 0; rep < reps; rep++) {
-      for (const spec of wanted) {
+      for (const plan of wanted) {
         // A fresh server process for every run, as the peer does; the data stays.
         await server.stop();
         server = await startServer(dataDir);
         // The sender's own live connection, as a client would hold one.
         const own = new WebSocket(`${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`);
         await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
-        const row = await runOnce(server, workers, setup.sender, spec, deadlineS);
+        const row = await runOnce(server, workers, setup.sender, plan, deadlineS);
         own.terminate();
         rows.push(row);
         console.log(JSON.stringify(row));
