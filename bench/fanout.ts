@@ -502,12 +502,12 @@ async function main(): Promise<void> {
     const t = Date.now();
     const setup = await setUp(server.base, 50, 499);
     console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    const specs: RunPlan[] = [
+    const plans: RunPlan[] = [
       { mode: 'rate', label: '51 members, 200 msg/s', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 200, inflight: 0 },
       { mode: 'burst', label: '51 members, saturated', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 0, inflight: 100 },
       { mode: 'rate', label: '500 members, 50 msg/s', conv: setup.large.conv, receivers: setup.large.receivers, messages: largeMessages, rate: 50, inflight: 0 },
     ];
-    const wanted = specs.filter((s) => only === 'all' || (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') || (only === 'burst' && s.mode === 'burst') || (only === 'large' && s.label.startsWith('500')));
+    const wanted = plans.filter((s) => only === 'all' || (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') || (only === 'burst' && s.mode === 'burst') || (only === 'large' && s.label.startsWith('500')));
     for (let rep = 0; rep < reps; rep++) {
       for (const plan of wanted) {
         // A fresh server process for every run, as the peer does; the data stays.
