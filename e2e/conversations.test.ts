@@ -378,6 +378,35 @@ describe('a group with an agent', () => {
   });
 });
 
+describe('the text box', () => {
+  test('with a placeholder longer than the box is one line high until a second line is typed', async () => {
+    const group = await apiAs(server.url, ann.token)<Conversation>('POST', '/conversations', {
+      type: 'group',
+      title: 'Weekend hike planning with the whole extended family',
+      avatar_icon: '',
+      avatar_color: '',
+      members: [ben.user.id],
+    });
+    const a = await signedInPhone(browser, server.url, ann, { viewport: { width: 360, height: 640 } });
+    try {
+      await openChat(a.page, group.title);
+      const box = a.page.getByRole('textbox', { name: 'Message' });
+      const height = () => box.evaluate((el) => el.getBoundingClientRect().height);
+      const empty = await height();
+      await box.fill('a');
+      expect(await height()).toBe(empty);
+      await box.fill('a\nb');
+      expect(await height()).toBeGreaterThan(empty + 10);
+      await box.fill('');
+      expect(await height()).toBe(empty);
+      expect(empty).toBeLessThan(50);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
+
 describe('a channel', () => {
   test('a subscriber where only admins post reads posts, gets the read-only bar and can mute', async () => {
     const annApi = apiAs(server.url, ann.token);

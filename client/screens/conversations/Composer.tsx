@@ -35,6 +35,8 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
     const box = inputRef.current;
     if (!box) return;
     box.style.height = 'auto';
+    // Empty, the box is its one row: a long placeholder would otherwise count in scrollHeight.
+    if (c.text === '') return;
     // The box is sized border included; scrollHeight leaves the border out.
     const border = box.offsetHeight - box.clientHeight;
     box.style.height = `${Math.min(box.scrollHeight + border, maxBoxHeight)}px`;
