@@ -489,4 +489,44 @@ describe('a long conversation', () => {
       await a.context.close();
     }
   });
+
+  test('at the newest message the view stays there while the room below grows: keyboard, strips, a taller box', async () => {
+    const dave = await register(server.url, 'Dave Dunn');
+    await befriend(server.url, ann, dave);
+    const conv = await dm(server.url, ann, dave);
+    for (let i = 1; i <= 40; i++) await post(server.url, dave.token, conv.id, { body: `Note ${i}`, reply_to: null, attachments: [] });
+
+    const a = await signedInPhone(browser, server.url, ann);
+    try {
+      await openChat(a.page, 'Dave Dunn');
+      const log = timeline(a.page);
+      await log.getByText('Note 40', { exact: true }).waitFor();
+      const gap = () => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      await expect.poll(gap).toBeLessThan(2);
+
+      // The on-screen keyboard takes the lower half of the screen.
+      await a.page.setViewportSize({ width: 390, height: 480 });
+      await expect.poll(gap).toBeLessThan(2);
+
+      await actionsOf(a.page, 'Note 40');
+      await a.page.getByRole('button', { name: 'Reply' }).click();
+      await a.page.getByText('Reply to Dave Dunn').waitFor();
+      await expect.poll(gap).toBeLessThan(2);
+
+      await a.page.getByRole('textbox', { name: 'Message' }).fill('one\ntwo\nthree\nfour');
+      await expect.poll(gap).toBeLessThan(2);
+
+      // Scrolled up, the view is left where the reader put it.
+      await log.evaluate((el) => {
+        el.scrollTop = 100;
+      });
+      await expect.poll(gap).toBeGreaterThan(100);
+      await a.page.setViewportSize({ width: 390, height: 440 });
+      await a.page.waitForTimeout(100);
+      expect(await log.evaluate((el) => el.scrollTop)).toBe(100);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
 });

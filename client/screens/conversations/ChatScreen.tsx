@@ -219,6 +219,21 @@ export function ChatScreen({ id }: ChatScreenProps) {
     if (stick.current) el.scrollTop = el.scrollHeight;
   }, [list, shown, typingLine]);
 
+  // The timeline loses height to the keyboard, a growing text box or a strip above the bar; a view kept at the
+  // bottom stays there rather than letting the newest messages slide under the composer.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    const watch = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+
   const handleScroll = () => {
     const el = scroller.current;
     if (!el) return;
