@@ -361,9 +361,24 @@ describe('a group with an agent', () => {
       },
     });
 
+    const longTitle = 'A card with a very long title that needs cutting somewhere near the edge';
+    await post(server.url, created.key, group.id, {
+      kind: 'card',
+      body: '',
+      card: { title: longTitle, subtitle: '', icon: '', fields: [], actions: [] },
+    });
+
     const b = await signedInPhone(browser, server.url, ben);
     try {
       await openChat(b.page, 'Release Crew');
+      // The long title is cut on its line and its icon keeps its full size beside it.
+      const title = timeline(b.page).getByText(longTitle);
+      await title.waitFor();
+      const sizes = await title.evaluate((el) => ({
+        icon: Math.round(el.previousElementSibling!.getBoundingClientRect().width),
+        cut: el.scrollWidth > el.clientWidth,
+      }));
+      expect(sizes).toEqual({ icon: 18, cut: true });
       await timeline(b.page).getByText('Deploy to production?').waitFor();
       await timeline(b.page).getByText('Branch').waitFor();
       await timeline(b.page).getByRole('button', { name: 'Approve' }).click();
