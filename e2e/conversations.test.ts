@@ -248,6 +248,22 @@ describe('a direct chat between two people', () => {
     for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
   });
 
+  test('from the keyboard a message opens its actions, and closing them gives the focus back to it', async () => {
+    const message = timeline(a.page).getByRole('article').filter({ hasText: 'Hi Ann' }).last();
+    await a.page.getByRole('textbox', { name: 'Message' }).focus();
+    // Shift+Tab from the box passes the attach button and the message's reaction chip, then reaches the message.
+    for (let i = 0; i < 6 && !(await message.evaluate((el) => el === document.activeElement)); i++) {
+      await a.page.keyboard.press('Shift+Tab');
+    }
+    expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
+    await a.page.keyboard.press('Enter');
+    const sheet = a.page.getByRole('dialog', { name: 'Message actions' });
+    await sheet.getByRole('button', { name: 'Copy text' }).waitFor();
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   test('on a touch screen a held finger opens the action sheet and lifting it leaves the sheet open', async () => {
     const t = await signedInPhone(browser, server.url, ben, { hasTouch: true, isMobile: true });
     try {

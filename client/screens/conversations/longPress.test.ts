@@ -55,6 +55,36 @@ describe('long press', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  describe('keys on the focused message', () => {
+    const key = (init: KeyboardEventInit, onChild = false) => {
+      const row = document.createElement('div');
+      const child = document.createElement('button');
+      row.append(child);
+      const action = vi.fn();
+      const h = longPress(action, row);
+      const event = new KeyboardEvent('keydown', { ...init, cancelable: true, bubbles: true });
+      row.addEventListener('keydown', (e) => h.onKeyDown(e));
+      (onChild ? child : row).dispatchEvent(event);
+      return { ran: action.mock.calls.length, prevented: event.defaultPrevented };
+    };
+
+    test.each([
+      [{ key: 'Enter' }, 1],
+      [{ key: ' ' }, 1],
+      [{ key: 'ContextMenu' }, 1],
+      [{ key: 'F10', shiftKey: true }, 1],
+      [{ key: 'F10' }, 0],
+      [{ key: 'a' }, 0],
+      [{ key: 'Tab' }, 0],
+    ])('%o runs the action %i time(s)', (init, times) => {
+      expect(key(init)).toEqual({ ran: times, prevented: times === 1 });
+    });
+
+    test('Enter on a button inside the message is left to the button', () => {
+      expect(key({ key: 'Enter' }, true)).toEqual({ ran: 0, prevented: false });
+    });
+  });
+
   describe('the click that ends a fired hold', () => {
     // Holds of the cases above were never lifted and still watch the window; a press ends that.
     beforeEach(() => {

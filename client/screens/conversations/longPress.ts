@@ -11,6 +11,7 @@ export interface LongPressHandlers {
   onPointerCancel(): void;
   onPointerMove(event: PointerEvent): void;
   onContextMenu(event: Event): void;
+  onKeyDown(event: KeyboardEvent): void;
 }
 
 /**
@@ -42,7 +43,15 @@ function swallowClickAfterHold(root: EventTarget) {
   root.addEventListener('pointercancel', lifted, true);
 }
 
-/** The pointer handlers that run `action` after a 420 ms hold without lifting or scrolling. */
+/** Keys that open a focused message's actions, as a hold does. */
+function opensActions(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ' || event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+}
+
+/**
+ * The handlers that run `action` after a 420 ms hold without lifting or scrolling, on a secondary click, and on
+ * Enter, Space or the menu key while the message itself has the focus.
+ */
 export function longPress(action: () => void, root: EventTarget | undefined = globalThis.window): LongPressHandlers {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastY = 0;
@@ -74,6 +83,12 @@ export function longPress(action: () => void, root: EventTarget | undefined = gl
     onContextMenu(event) {
       event.preventDefault();
       cancel();
+      action();
+    },
+    onKeyDown(event) {
+      // Keys meant for a button or link inside the message stay theirs.
+      if (event.target !== event.currentTarget || !opensActions(event)) return;
+      event.preventDefault();
       action();
     },
   };
