@@ -259,6 +259,8 @@ describe('a direct chat between two people', () => {
     await a.page.keyboard.press('Enter');
     const sheet = a.page.getByRole('dialog', { name: 'Message actions' });
     await sheet.getByRole('button', { name: 'Copy text' }).waitFor();
+    // The focus moves into the sheet once it has been drawn.
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -535,11 +537,21 @@ describe('a long conversation', () => {
       const gap = () => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
       await expect.poll(gap).toBeLessThan(2);
 
+      // Content that grows after it was laid out, as a late font or picture makes it.
+      await log
+        .getByRole('article')
+        .filter({ has: a.page.getByText('Note 40', { exact: true }) })
+        .evaluate((el) => {
+          (el as HTMLElement).style.paddingBottom = '150px';
+        });
+      await expect.poll(gap).toBeLessThan(2);
+
       // The on-screen keyboard takes the lower half of the screen.
       await a.page.setViewportSize({ width: 390, height: 480 });
       await expect.poll(gap).toBeLessThan(2);
 
-      await actionsOf(a.page, 'Note 40');
+      // Opened without the pointer, which would first scroll the message into the middle of the view.
+      await log.getByText('Note 40', { exact: true }).dispatchEvent('contextmenu');
       await a.page.getByRole('button', { name: 'Reply' }).click();
       await a.page.getByText('Reply to Dave Dunn').waitFor();
       await expect.poll(gap).toBeLessThan(2);

@@ -219,25 +219,42 @@ export function ChatScreen({ id }: ChatScreenProps) {
     if (stick.current) el.scrollTop = el.scrollHeight;
   }, [list, shown, typingLine]);
 
-  // The timeline loses height to the keyboard, a growing text box or a strip above the bar; a view kept at the
-  // bottom stays there rather than letting the newest messages slide under the composer.
+  // The timeline loses height to the keyboard, a growing text box or a strip above the bar, and its content grows
+  // late as fonts and pictures arrive; a view kept at the bottom stays there rather than letting the newest
+  // messages slide under the composer.
+  const sizes = useRef<{ view: number; content: number } | null>(null);
   useEffect(() => {
     const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    let height = el.clientHeight;
+    const inner = el?.firstElementChild;
+    if (!el || !inner || typeof ResizeObserver === 'undefined') return;
+    sizes.current = { view: el.clientHeight, content: inner.clientHeight };
     const watch = new ResizeObserver(() => {
-      if (el.clientHeight === height) return;
-      height = el.clientHeight;
+      const now = { view: el.clientHeight, content: inner.clientHeight };
+      const was = sizes.current;
+      sizes.current = now;
+      if (was && was.view === now.view && was.content === now.content) return;
       if (stick.current) el.scrollTop = el.scrollHeight;
     });
     watch.observe(el);
-    return () => watch.disconnect();
+    watch.observe(inner);
+    return () => {
+      watch.disconnect();
+      sizes.current = null;
+    };
   }, []);
+
+  // A scroll the browser makes on its own as a size changes (clamping, anchoring) may come before the size watch
+  // above has seen the change; it must not unstick the view.
+  const resizedUnseen = (el: HTMLDivElement) => {
+    const known = sizes.current;
+    const inner = el.firstElementChild;
+    return !!known && !!inner && (known.view !== el.clientHeight || known.content !== inner.clientHeight);
+  };
 
   const handleScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
+    if (!resizedUnseen(el)) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
     if (el.scrollTop < topSlack && msgs.more && !loadingOlder.current && list && list.length > 0) {
       loadingOlder.current = true;
       void data
