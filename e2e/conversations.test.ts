@@ -249,13 +249,13 @@ describe('a direct chat between two people', () => {
   });
 
   test('from the keyboard a message opens its actions, and closing them gives the focus back to it', async () => {
-    const message = timeline(a.page).getByRole('article').filter({ hasText: 'Hi Ann' }).last();
+    const text = timeline(a.page).getByText('Hi Ann', { exact: true }).last();
+    // The message is the focusable row that holds its text.
+    const focused = () => text.evaluate((el) => document.activeElement?.getAttribute('tabindex') === '0' && document.activeElement.contains(el));
     await a.page.getByRole('textbox', { name: 'Message' }).focus();
     // Shift+Tab from the box passes the attach button and the message's reaction chip, then reaches the message.
-    for (let i = 0; i < 6 && !(await message.evaluate((el) => el === document.activeElement)); i++) {
-      await a.page.keyboard.press('Shift+Tab');
-    }
-    expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (let i = 0; i < 6 && !(await focused()); i++) await a.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(true);
     await a.page.keyboard.press('Enter');
     const sheet = a.page.getByRole('dialog', { name: 'Message actions' });
     await sheet.getByRole('button', { name: 'Copy text' }).waitFor();
@@ -263,7 +263,7 @@ describe('a direct chat between two people', () => {
     await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await message.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await focused()).toBe(true);
   });
 
   test('on a touch screen a held finger opens the action sheet and lifting it leaves the sheet open', async () => {
@@ -538,12 +538,9 @@ describe('a long conversation', () => {
       await expect.poll(gap).toBeLessThan(2);
 
       // Content that grows after it was laid out, as a late font or picture makes it.
-      await log
-        .getByRole('article')
-        .filter({ has: a.page.getByText('Note 40', { exact: true }) })
-        .evaluate((el) => {
-          (el as HTMLElement).style.paddingBottom = '150px';
-        });
+      await log.getByText('Note 40', { exact: true }).evaluate((el) => {
+        (el.closest('[tabindex]') as HTMLElement).style.paddingBottom = '150px';
+      });
       await expect.poll(gap).toBeLessThan(2);
 
       // The on-screen keyboard takes the lower half of the screen.

@@ -285,7 +285,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   if (message.kind === 'card') {
     return (
-      <div class={mine ? 'cv-row cv-row-mine' : 'cv-row'} role="article" tabIndex={0} {...press}>
+      <div class={mine ? 'cv-row cv-row-mine' : 'cv-row'} tabIndex={0} {...press}>
         {!mine ? <div class="cv-avatar-col">{last ? avatar : null}</div> : null}
         <div class="cv-col cv-col-card">
           {showName ? <AuthorName author={author} agentTone /> : null}
@@ -320,7 +320,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   if (mine) {
     return (
-      <div class="cv-row cv-row-mine" role="article" tabIndex={0} {...press}>
+      <div class="cv-row cv-row-mine" tabIndex={0} {...press}>
         <div class="cv-col">
           <div
             class={`cv-bubble cv-bubble-mine${last ? ' cv-tail' : ''}${message.pending ? ' cv-pending' : ''}`}
@@ -340,7 +340,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   const agent = author.kind === 'agent';
   return (
-    <div class="cv-row" role="article" tabIndex={0} {...press}>
+    <div class="cv-row" tabIndex={0} {...press}>
       <div class="cv-avatar-col">{last && convType !== 'dm' ? avatar : null}</div>
       <div class="cv-col">
         <div class={`cv-bubble ${agent ? 'cv-bubble-agent' : 'cv-bubble-other'}${last ? ' cv-tail' : ''}`}>
