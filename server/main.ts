@@ -25,6 +25,14 @@ async function ensureClientBuilt(clientDir: string): Promise<void> {
   await build({ configFile: path.join(projectRoot, 'client', 'vite.config.ts'), logLevel: 'warn' });
 }
 
+// A promise nobody awaited failing must not take every conversation down with it; it is logged even with
+// request logging off. A thrown exception leaves state unknown, so that one still ends the process, loudly.
+process.on('unhandledRejection', (reason) => console.error('unhandled rejection', reason));
+process.on('uncaughtException', (err) => {
+  console.error('uncaught exception', err);
+  process.exit(1);
+});
+
 const config = readConfig();
 if (config.clientDir === path.join(projectRoot, 'dist', 'client')) await ensureClientBuilt(config.clientDir);
 const server = await startServer(config);
