@@ -1,8 +1,7 @@
-import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { Tx } from '../db/writer';
 import type { AgentWebhookRow } from '../db/agent-schema';
-import type { TokenRow, TokensTable, UserRow } from '../db/core-schema';
+import type { TokenRow, UserRow } from '../db/core-schema';
 
 type Reader = Db | Tx;
 
@@ -26,10 +25,6 @@ export function ownedAgent(db: Reader, agentId: string, ownerId: string): Promis
     .where('kind', '=', 'agent')
     .where('owner_id', '=', ownerId)
     .executeTakeFirst();
-}
-
-export function userById(db: Reader, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function liveTokens(db: Reader, userIds: string[], kind: string): Promise<TokenRow[]> {
@@ -76,10 +71,6 @@ export async function agentStats(
     .execute();
   for (const r of joined) stats.get(r.user_id)!.conversations = Number(r.n);
   return stats;
-}
-
-export function insertToken(tx: Tx, row: Insertable<TokensTable>): Promise<unknown> {
-  return tx.insertInto('tokens').values(row).execute();
 }
 
 /** Revokes the live tokens of a kind of one user; answers their ids, for closing their connections. */

@@ -10,7 +10,8 @@ import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { insertFriendship } from '../db/friends';
-import { handleTaken } from '../db/users';
+import { findUserById, handleTaken } from '../db/users';
+import { insertToken } from '../db/tokens';
 import { deleteConversation } from '../db/conversations';
 import { updateMember } from '../db/members';
 import { userRecord } from '../records';
@@ -21,11 +22,9 @@ import { forgetMembers } from '../services/delivery';
 import {
   agentStats,
   agentsOf,
-  insertToken,
   liveTokens,
   ownedAgent,
   revokeTokensOf,
-  userById,
   webhooksOf,
 } from './repository';
 import { allScopes, defaultAgentScopes } from '../auth/scopes';
@@ -54,7 +53,7 @@ export async function agentRecords(ctx: ServerContext, agents: UserRow[]): Promi
   const ownerIds = [...new Set(agents.map((a) => a.owner_id).filter((id): id is string => !!id))];
   const owners = new Map<string, UserRow>();
   for (const id of ownerIds) {
-    const owner = await userById(ctx.db, id);
+    const owner = await findUserById(ctx.db, id);
     if (owner) owners.set(id, owner);
   }
   return agents.map((a) => {
@@ -135,8 +134,6 @@ export async function createAgent(ctx: ServerContext, ownerId: string, input: Ne
       hash: key.hash,
       scopes: JSON.stringify(defaultAgentScopes),
       created_at: now,
-      last_used_at: null,
-      revoked_at: null,
     });
     await insertFriendship(tx, ownerId, id, now);
   }).catch((err: unknown) => {
@@ -144,7 +141,7 @@ export async function createAgent(ctx: ServerContext, ownerId: string, input: Ne
     if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw conflict('That handle is taken', 'handle_taken');
     throw err;
   });
-  const agent = await userById(ctx.db, id);
+  const agent = await findUserById(ctx.db, id);
   return { agent: await agentRecord(ctx, agent!), key: key.text };
 }
 
@@ -166,8 +163,6 @@ export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: st
       // A rotation replaces the secret, not what the key may do.
       scopes: old ? old.scopes : JSON.stringify(defaultAgentScopes),
       created_at: now,
-      last_used_at: null,
-      revoked_at: null,
     });
     return ids;
   });
@@ -200,7 +195,7 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
     const keys = await liveTokens(ctx.db, [agentId], 'agent');
     ctx.bus.revokeTokens(keys.map((k) => k.id));
   }
-  return agentRecord(ctx, (await userById(ctx.db, agentId))!);
+  return agentRecord(ctx, (await findUserById(ctx.db, agentId))!);
 }
 
 /**
@@ -335,8 +330,6 @@ export async function createPersonalToken(ctx: ServerContext, userId: string, na
       hash: token.hash,
       scopes: null,
       created_at: ctx.now(),
-      last_used_at: null,
-      revoked_at: null,
     }),
   );
   return token.text;

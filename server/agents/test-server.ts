@@ -13,7 +13,7 @@ import { issueTokenText } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { writeTx } from '../db/writer';
 import { agentKeyPrefix } from './keys';
-import { insertToken } from './repository';
+import { insertToken } from '../db/tokens';
 
 export interface TestServer {
   url: string;
@@ -103,8 +103,6 @@ export async function keyWithScopes(server: TestServer, agentId: string, scopes:
       hash: issued.hash,
       scopes: JSON.stringify(scopes),
       created_at: server.app.ctx.now(),
-      last_used_at: null,
-      revoked_at: null,
     }),
   );
   return issued.text;
