@@ -85,3 +85,85 @@ export async function revokeTokensOf(tx: Tx, userId: string, kind: string, now: 
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** The scopes of the user's newest live token of a kind, if it has one. */
+export function newestLiveTokenScopes(db: Reader, userId: string, kind: string): Promise<{ scopes: string | null } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .select('scopes')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('revoked_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+}
+
+/** Revokes one live personal token of the user; answers whether there was one. */
+export async function revokePersonalTokenOf(tx: Tx, userId: string, tokenId: string, now: number): Promise<boolean> {
+  const changed = await tx
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('id', '=', tokenId)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'personal')
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
+}
+
+/** The ids of every live token of the user, of any kind. */
+export async function liveTokenIdsOf(db: Reader, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('tokens').select('id').where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  return rows.map((r) => r.id);
+}
+
+/** The agent's settings, status, name or bio, changed as given. */
+export async function updateAgentFields(
+  tx: Tx,
+  agentId: string,
+  changes: Partial<Pick<UserRow, 'display_name' | 'bio' | 'status' | 'mentions_only' | 'accept_friends'>>,
+): Promise<void> {
+  await tx.updateTable('users').set(changes).where('id', '=', agentId).execute();
+}
+
+/** The conversations the user is a member of, with its role there and the conversation's type. */
+export function membershipsOf(db: Reader, userId: string): Promise<{ conversation_id: string; role: string; type: string }[]> {
+  return db
+    .selectFrom('members')
+    .innerJoin('conversations', 'conversations.id', 'members.conversation_id')
+    .select(['members.conversation_id', 'members.role', 'conversations.type'])
+    .where('members.user_id', '=', userId)
+    .execute();
+}
+
+/** Every message the user wrote, by id and conversation. */
+export function messagesBy(db: Reader, userId: string): Promise<{ id: number; conversation_id: string }[]> {
+  return db.selectFrom('messages').select(['id', 'conversation_id']).where('author_id', '=', userId).execute();
+}
+
+/** The stored file names of every upload of the user. */
+export async function uploadNamesOf(db: Reader, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('uploads').select('stored_name').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.stored_name);
+}
+
+/** The members of the conversations other than the user, longest-standing first. */
+export function otherMembersOf(
+  db: Reader,
+  conversationIds: readonly string[],
+  userId: string,
+): Promise<{ conversation_id: string; user_id: string; role: string }[]> {
+  if (conversationIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('members')
+    .select(['conversation_id', 'user_id', 'role'])
+    .where('conversation_id', 'in', conversationIds)
+    .where('user_id', '!=', userId)
+    .orderBy('joined_at')
+    .execute();
+}
+
+/** Deletes the agent's account; its rows in other tables go with it. */
+export async function deleteAgentAccount(tx: Tx, agentId: string): Promise<void> {
+  await tx.deleteFrom('users').where('id', '=', agentId).execute();
+}

@@ -10,7 +10,7 @@ import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { insertFriendship } from '../db/friends';
-import { findUserById, handleTaken } from '../db/users';
+import { findUserById, handleTaken, insertUser } from '../db/users';
 import { insertToken } from '../db/tokens';
 import { deleteConversation } from '../db/conversations';
 import { updateMember } from '../db/members';
@@ -22,11 +22,21 @@ import { forgetMembers } from '../services/delivery';
 import {
   agentStats,
   agentsOf,
+  deleteAgentAccount,
+  liveTokenIdsOf,
   liveTokens,
+  membershipsOf,
+  messagesBy,
+  newestLiveTokenScopes,
+  otherMembersOf,
   ownedAgent,
+  revokePersonalTokenOf,
   revokeTokensOf,
+  updateAgentFields,
+  uploadNamesOf,
   webhooksOf,
 } from './repository';
+import { deleteDeliveriesOf, deleteWebhook, upsertWebhook } from '../webhooks/repository';
 import { allScopes, defaultAgentScopes } from '../auth/scopes';
 
 const week = 7 * 24 * 60 * 60 * 1000;
@@ -121,10 +131,7 @@ export async function createAgent(ctx: ServerContext, ownerId: string, input: Ne
   const now = ctx.now();
   await writeTx(ctx.db, async (tx) => {
     if (await handleTaken(tx, handle)) throw conflict('That handle is taken', 'handle_taken');
-    await tx
-      .insertInto('users')
-      .values({ id, kind: 'agent', email: null, password_hash: null, handle, display_name: displayName, bio, owner_id: ownerId, created_at: now })
-      .execute();
+    await insertUser(tx, { id, kind: 'agent', email: null, password_hash: null, handle, display_name: displayName, bio, owner_id: ownerId, created_at: now });
     await insertToken(tx, {
       id: newId(),
       user_id: id,
@@ -151,7 +158,7 @@ export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: st
   const key = issueToken(agentKeyPrefix);
   const now = ctx.now();
   const revoked = await writeTx(ctx.db, async (tx) => {
-    const old = await tx.selectFrom('tokens').select('scopes').where('user_id', '=', agentId).where('kind', '=', 'agent').where('revoked_at', 'is', null).orderBy('created_at', 'desc').executeTakeFirst();
+    const old = await newestLiveTokenScopes(tx, agentId, 'agent');
     const ids = await revokeTokensOf(tx, agentId, 'agent', now);
     await insertToken(tx, {
       id: newId(),
@@ -186,7 +193,7 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
   if (patch.settings?.mentions_only !== undefined) changes.mentions_only = patch.settings.mentions_only ? 1 : 0;
   if (patch.settings?.accept_friends !== undefined) changes.accept_friends = patch.settings.accept_friends ? 1 : 0;
   if (Object.keys(changes).length > 0) {
-    await writeTx(ctx.db, (tx) => tx.updateTable('users').set(changes).where('id', '=', agentId).execute());
+    await writeTx(ctx.db, (tx) => updateAgentFields(tx, agentId, changes));
   }
   if (changes.status === 'paused' && agent.status !== 'paused') {
     // revokeTokens closes the live connections opened with these keys; the keys themselves stay
@@ -206,25 +213,12 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
 export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   const outcome = await writeTx(ctx.db, async (tx) => {
-    const keys = await tx.selectFrom('tokens').select('id').where('user_id', '=', agentId).where('revoked_at', 'is', null).execute();
-    const memberships = await tx
-      .selectFrom('members')
-      .innerJoin('conversations', 'conversations.id', 'members.conversation_id')
-      .select(['members.conversation_id', 'members.role', 'conversations.type'])
-      .where('members.user_id', '=', agentId)
-      .execute();
-    const messages = await tx.selectFrom('messages').select(['id', 'conversation_id']).where('author_id', '=', agentId).execute();
-    const files = await tx.selectFrom('uploads').select('stored_name').where('user_id', '=', agentId).execute();
+    const keyIds = await liveTokenIdsOf(tx, agentId);
+    const memberships = await membershipsOf(tx, agentId);
+    const messages = await messagesBy(tx, agentId);
+    const files = await uploadNamesOf(tx, agentId);
     const convIds = [...new Set([...memberships.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
-    const others = convIds.length
-      ? await tx
-          .selectFrom('members')
-          .select(['conversation_id', 'user_id', 'role'])
-          .where('conversation_id', 'in', convIds)
-          .where('user_id', '!=', agentId)
-          .orderBy('joined_at')
-          .execute()
-      : [];
+    const others = await otherMembersOf(tx, convIds, agentId);
     const audience = new Map(convIds.map((c) => [c, others.filter((o) => o.conversation_id === c)]));
     const deleted: string[] = [];
     for (const m of memberships) {
@@ -239,8 +233,8 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
     }
     // Memberships, messages (with their reactions and attachments), tokens, friendships and this
     // platform's rows go with the account.
-    await tx.deleteFrom('users').where('id', '=', agentId).execute();
-    return { keyIds: keys.map((k) => k.id), messages, audience, deleted: new Set(deleted), files: files.map((f) => f.stored_name) };
+    await deleteAgentAccount(tx, agentId);
+    return { keyIds, messages, audience, deleted: new Set(deleted), files };
   });
   // The upload rows went with the account; their files would otherwise stay on disk for good.
   await Promise.all(outcome.files.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
@@ -296,13 +290,7 @@ export async function setWebhook(ctx: ServerContext, ownerId: string, agentId: s
   const url = await checkWebhookUrl(ctx, rawUrl);
   const secret = newWebhookSecret();
   const now = ctx.now();
-  await writeTx(ctx.db, (tx) =>
-    tx
-      .insertInto('agent_webhooks')
-      .values({ agent_id: agentId, url, secret, created_at: now, failing_since: null })
-      .onConflict((oc) => oc.column('agent_id').doUpdateSet({ url, secret, created_at: now, failing_since: null }))
-      .execute(),
-  );
+  await writeTx(ctx.db, (tx) => upsertWebhook(tx, agentId, url, secret, now));
   webhooks.webhookSet(agentId);
   return secret;
 }
@@ -310,8 +298,8 @@ export async function setWebhook(ctx: ServerContext, ownerId: string, agentId: s
 export async function removeWebhook(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   await writeTx(ctx.db, async (tx) => {
-    await tx.deleteFrom('agent_webhooks').where('agent_id', '=', agentId).execute();
-    await tx.deleteFrom('webhook_deliveries').where('agent_id', '=', agentId).execute();
+    await deleteWebhook(tx, agentId);
+    await deleteDeliveriesOf(tx, agentId);
   });
   webhooks.webhookRemoved(agentId);
 }
@@ -337,16 +325,7 @@ export async function createPersonalToken(ctx: ServerContext, userId: string, na
 
 export async function revokePersonalToken(ctx: ServerContext, userId: string, tokenId: string): Promise<void> {
   const now = ctx.now();
-  const changed = await writeTx(ctx.db, (tx) =>
-    tx
-      .updateTable('tokens')
-      .set({ revoked_at: now })
-      .where('id', '=', tokenId)
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'personal')
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst(),
-  );
-  if (Number(changed.numUpdatedRows) === 0) throw notFound('Token not found');
+  const revoked = await writeTx(ctx.db, (tx) => revokePersonalTokenOf(tx, userId, tokenId, now));
+  if (!revoked) throw notFound('Token not found');
   ctx.bus.revokeTokens([tokenId]);
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import type { OutboundEvent } from '../live/bus';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
@@ -7,6 +6,22 @@ import { writeTx, type Tx } from '../db/writer';
 import { postWebhook, type SendOptions } from './send';
 import { signatureHeader, signBody } from './signature';
 import { timerScheduler, type Scheduler } from './scheduler';
+import {
+  activeUserIds,
+  countDeliveriesOf,
+  deleteDeliveries,
+  deleteDelivery,
+  dueAgentIds,
+  hookedAgentIds,
+  insertDeliveries,
+  markWebhookFailing,
+  markWebhookHealthy,
+  nextDueDelivery,
+  nextRetryAt,
+  oldestDeliveryIds,
+  rescheduleDelivery,
+  webhookForDelivery,
+} from './repository';
 
 /** Waits before the second, third and fourth attempt; after the fourth failure the delivery is given up. */
 export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
@@ -67,8 +82,7 @@ export class WebhookQueue {
   }
 
   async start(): Promise<void> {
-    const rows = await this.ctx.db.selectFrom('agent_webhooks').select('agent_id').execute();
-    for (const r of rows) this.hooked.add(r.agent_id);
+    for (const agentId of await hookedAgentIds(this.ctx.db)) this.hooked.add(agentId);
     this.started = true;
     this.kick();
   }
@@ -110,27 +124,20 @@ export class WebhookQueue {
         const json = JSON.stringify(event);
         // The status is read in the same transaction as the insert, so a paused or deleted agent gets nothing.
         const queued = await writeTx(this.ctx.db, async (tx) => {
-          const active = await tx
-            .selectFrom('users')
-            .select('id')
-            .where('status', '=', 'active')
-            .where('id', 'in', agentIds)
-            .execute();
+          const active = await activeUserIds(tx, agentIds);
           if (active.length === 0) return 0;
-          await tx
-            .insertInto('webhook_deliveries')
-            .values(
-              active.map((a) => ({
-                id: `dlv_${crypto.randomBytes(12).toString('base64url')}`,
-                agent_id: a.id,
-                event: json,
-                attempts: 0,
-                next_attempt_at: createdAt,
-                created_at: createdAt,
-              })),
-            )
-            .execute();
-          for (const { id } of active) await this.dropOverflow(tx, id);
+          await insertDeliveries(
+            tx,
+            active.map((id) => ({
+              id: `dlv_${crypto.randomBytes(12).toString('base64url')}`,
+              agent_id: id,
+              event: json,
+              attempts: 0,
+              next_attempt_at: createdAt,
+              created_at: createdAt,
+            })),
+          );
+          for (const id of active) await this.dropOverflow(tx, id);
           return active.length;
         });
         if (queued > 0) this.kick();
@@ -140,22 +147,9 @@ export class WebhookQueue {
 
   /** Keeps an agent's waiting deliveries within the bound, dropping the oldest. */
   private async dropOverflow(tx: Tx, agentId: string): Promise<void> {
-    const { n } = await tx
-      .selectFrom('webhook_deliveries')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('agent_id', '=', agentId)
-      .executeTakeFirstOrThrow();
-    const surplus = Number(n) - this.maxPending;
+    const surplus = (await countDeliveriesOf(tx, agentId)) - this.maxPending;
     if (surplus <= 0) return;
-    const oldest = await tx
-      .selectFrom('webhook_deliveries')
-      .select('id')
-      .where('agent_id', '=', agentId)
-      .orderBy('created_at')
-      .orderBy(sql`rowid`)
-      .limit(surplus)
-      .execute();
-    await tx.deleteFrom('webhook_deliveries').where('id', 'in', oldest.map((r) => r.id)).execute();
+    await deleteDeliveries(tx, await oldestDeliveryIds(tx, agentId, surplus));
   }
 
   /** Sends what is due now and plans the next wake-up. */
@@ -168,13 +162,8 @@ export class WebhookQueue {
   }
 
   private async pump(): Promise<void> {
-    const due = await this.ctx.db
-      .selectFrom('webhook_deliveries')
-      .select('agent_id')
-      .distinct()
-      .where('next_attempt_at', '<=', this.ctx.now())
-      .execute();
-    await Promise.all(due.filter((r) => !this.busyAgents.has(r.agent_id)).map((r) => this.drain(r.agent_id)));
+    const due = await dueAgentIds(this.ctx.db, this.ctx.now());
+    await Promise.all(due.filter((agentId) => !this.busyAgents.has(agentId)).map((agentId) => this.drain(agentId)));
     await this.plan();
   }
 
@@ -183,15 +172,7 @@ export class WebhookQueue {
     this.busyAgents.add(agentId);
     try {
       while (!this.stopped) {
-        const row = await this.ctx.db
-          .selectFrom('webhook_deliveries')
-          .selectAll()
-          .where('agent_id', '=', agentId)
-          .where('next_attempt_at', '<=', this.ctx.now())
-          .orderBy('created_at')
-          .orderBy(sql`rowid`)
-          .limit(1)
-          .executeTakeFirst();
+        const row = await nextDueDelivery(this.ctx.db, agentId, this.ctx.now());
         if (!row) break;
         await this.attempt(row);
       }
@@ -203,14 +184,9 @@ export class WebhookQueue {
   /** Wakes at the next retry; deliveries due now belong to the agents' running drains. */
   private async plan(): Promise<void> {
     if (this.stopped) return;
-    const next = await this.ctx.db
-      .selectFrom('webhook_deliveries')
-      .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-      .where('next_attempt_at', '>', this.ctx.now())
-      .executeTakeFirst();
+    const at = await nextRetryAt(this.ctx.db, this.ctx.now());
     this.cancelTimer?.();
     this.cancelTimer = null;
-    const at = next?.at as number | null | undefined;
     if (at === null || at === undefined || this.stopped) return;
     this.cancelTimer = this.scheduler.at(at, () => {
       this.cancelTimer = null;
@@ -219,15 +195,10 @@ export class WebhookQueue {
   }
 
   private async attempt(row: WebhookDeliveryRow): Promise<void> {
-    const hook = await this.ctx.db
-      .selectFrom('agent_webhooks')
-      .innerJoin('users', 'users.id', 'agent_webhooks.agent_id')
-      .select(['agent_webhooks.url', 'agent_webhooks.secret', 'users.status'])
-      .where('agent_webhooks.agent_id', '=', row.agent_id)
-      .executeTakeFirst();
+    const hook = await webhookForDelivery(this.ctx.db, row.agent_id);
     // No webhook any more, or the agent is paused: its deliveries stop.
     if (!hook || hook.status !== 'active') {
-      await writeTx(this.ctx.db, (tx) => tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute());
+      await writeTx(this.ctx.db, (tx) => deleteDelivery(tx, row.id));
       return;
     }
     const sentAt = this.ctx.now();
@@ -251,27 +222,18 @@ export class WebhookQueue {
     const now = this.ctx.now();
     await writeTx(this.ctx.db, async (tx) => {
       if (result.ok) {
-        await tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute();
-        await tx.updateTable('agent_webhooks').set({ failing_since: null }).where('agent_id', '=', row.agent_id).execute();
+        await deleteDelivery(tx, row.id);
+        await markWebhookHealthy(tx, row.agent_id);
         return;
       }
       const attempts = row.attempts + 1;
       const wait = retryDelaysMs[attempts - 1];
       if (wait === undefined) {
-        await tx.deleteFrom('webhook_deliveries').where('id', '=', row.id).execute();
+        await deleteDelivery(tx, row.id);
       } else {
-        await tx
-          .updateTable('webhook_deliveries')
-          .set({ attempts, next_attempt_at: now + wait })
-          .where('id', '=', row.id)
-          .execute();
+        await rescheduleDelivery(tx, row.id, attempts, now + wait);
       }
-      await tx
-        .updateTable('agent_webhooks')
-        .set({ failing_since: now })
-        .where('agent_id', '=', row.agent_id)
-        .where('failing_since', 'is', null)
-        .execute();
+      await markWebhookFailing(tx, row.agent_id, now);
     });
   }
 }
