@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -19,7 +18,6 @@ afterEach(() => {
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 /** Runs an example with plain node and resolves once it prints a line matching `ready`. */

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { activityKept } from './activity';
 import { call, registerPerson, startTestServer, type TestServer } from './test-server';
@@ -12,7 +11,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 async function newAgent() {

@@ -16,7 +16,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 let handles = 0;

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -37,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await new Promise((r) => receiver.close(r));
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 async function settle() {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { manualClock } from '../webhooks/scheduler';
 import { call, registerPerson, startTestServer, type TestServer } from './test-server';
@@ -12,7 +11,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 test('stats count the messages of the last 7 days, deleted ones left out, and the chats the agent is in', async () => {

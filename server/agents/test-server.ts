@@ -20,6 +20,7 @@ export interface TestServer {
   app: FastifyInstance;
   platform: AgentPlatform;
   dataDir: string;
+  /** Stops the server; removes the data folder too when the server made it (not one the test passed in). */
   close(): Promise<void>;
 }
 
@@ -51,6 +52,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -73,7 +73,6 @@ describe('webhook deliveries', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
 
   const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
@@ -199,7 +198,6 @@ describe('webhook addresses', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
 
   test.each([
@@ -248,7 +246,6 @@ describe('webhook addresses', () => {
       expect(res.body.error).toEqual({ code: 'bad_request', message: 'The webhook address must use https' });
     } finally {
       await strict.close();
-      fs.rmSync(strict.dataDir, { recursive: true, force: true });
     }
   });
 });
