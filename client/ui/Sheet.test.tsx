@@ -22,6 +22,18 @@ function tapOn(el: Element) {
   fireEvent.click(el);
 }
 
+/** A closed sheet is still drawn at 199 ms and gone at 200 ms. */
+function expectGoneAfterExactly200ms() {
+  act(() => {
+    vi.advanceTimersByTime(199);
+  });
+  expect(screen.queryByRole('dialog')).not.toBeNull();
+  act(() => {
+    vi.advanceTimersByTime(1);
+  });
+  expect(screen.queryByRole('dialog')).toBeNull();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -47,14 +59,7 @@ describe('Sheet', () => {
   it('stays on screen for 200 ms after closing, then is removed', () => {
     const { rerender } = render(draw(true));
     rerender(draw(false));
-    act(() => {
-      vi.advanceTimersByTime(199);
-    });
-    expect(screen.queryByRole('dialog')).not.toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expectGoneAfterExactly200ms();
   });
 
   it('reopened within 200 ms is never removed and keeps its content', () => {
@@ -71,14 +76,7 @@ describe('Sheet', () => {
     expect(screen.getByRole('button', { name: 'count 1' })).toBeTruthy();
     // The cancelled timer left nothing behind: the next close again lasts the full 200 ms.
     rerender(draw(false));
-    act(() => {
-      vi.advanceTimersByTime(199);
-    });
-    expect(screen.queryByRole('dialog')).not.toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expectGoneAfterExactly200ms();
   });
 
   it('builds its body afresh after it was removed', () => {
