@@ -21,7 +21,12 @@ export default defineConfig({
         test: {
           name: 'server',
           // Client-core integration tests run here: they need a real server, not a DOM.
-          include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts', 'client/**/*.integration.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'examples/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'client/**/*.integration.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,

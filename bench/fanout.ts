@@ -116,19 +116,23 @@ async function startServer(dataDir: string, probe?: string): Promise<Server> {
   // --server-args passes node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for profiling.
   const extra = opt('server-args', '').split(' ').filter(Boolean);
   const probing = probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : [];
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', ...probing, path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      MRL_PORT: '0',
-      MRL_HOST: '127.0.0.1',
-      MRL_DATA_DIR: dataDir,
-      MRL_CLIENT_DIR: clientDir,
-      MRL_LOG: '0',
-      ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
+  const proc = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', ...probing, path.join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        MRL_PORT: '0',
+        MRL_HOST: '127.0.0.1',
+        MRL_DATA_DIR: dataDir,
+        MRL_CLIENT_DIR: clientDir,
+        MRL_LOG: '0',
+        ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the server did not start in 30 s')), 30_000);
@@ -180,7 +184,9 @@ function request<T>(
         agent,
         localAddress,
         headers: {
-          ...(text !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}),
+          ...(text !== undefined
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
+            : {}),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
@@ -204,7 +210,14 @@ function request<T>(
   });
 }
 
-async function api<T>(base: string, method: string, p: string, body?: unknown, token?: string, localAddress?: string): Promise<T> {
+async function api<T>(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+  localAddress?: string,
+): Promise<T> {
   const { status, data } = await request<T>(base, method, p, body, token, localAddress);
   if (status < 200 || status >= 300) throw new Error(`${method} ${p}: ${status} ${JSON.stringify(data)}`);
   return data;
@@ -243,7 +256,13 @@ async function register(base: string, name: string, i: number): Promise<Member> 
 async function makeGroup(base: string, sender: Member, others: Member[], title: string): Promise<string> {
   await pool(others, 16, async (m) => {
     await api(base, 'POST', '/friends/requests', { user_id: m.id }, sender.token);
-    const reqs = await api<{ incoming: { id: string; user: { id: string } }[] }>(base, 'GET', '/friends/requests', undefined, m.token);
+    const reqs = await api<{ incoming: { id: string; user: { id: string } }[] }>(
+      base,
+      'GET',
+      '/friends/requests',
+      undefined,
+      m.token,
+    );
     const mine = reqs.incoming.find((r) => r.user.id === sender.id);
     if (mine) await api(base, 'POST', `/friends/requests/${mine.id}/accept`, {}, m.token);
   });
@@ -252,7 +271,13 @@ async function makeGroup(base: string, sender: Member, others: Member[], title: 
     base,
     'POST',
     '/conversations',
-    { type: 'group', title, avatar_icon: 'users', avatar_color: 'blue', members: others.slice(0, 150).map((m) => m.id) },
+    {
+      type: 'group',
+      title,
+      avatar_icon: 'users',
+      avatar_color: 'blue',
+      members: others.slice(0, 150).map((m) => m.id),
+    },
     sender.token,
   );
   for (const m of others.slice(150)) {
@@ -298,7 +323,8 @@ const statusKb = (pid: number, field: string) => {
     return 0;
   }
 };
-const pct = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+const pct = (sorted: Float64Array, p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 
 interface Workers {
   kids: ChildProcess[];
@@ -309,7 +335,10 @@ interface Workers {
 
 async function startWorkers(count: number): Promise<Workers> {
   const kids = Array.from({ length: count }, () =>
-    fork(new URL(import.meta.url).pathname, ['--worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    fork(new URL(import.meta.url).pathname, ['--worker'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
   );
   const all = <T>(type: string, send?: (kid: ChildProcess, w: number) => void) => {
     const waits = kids.map(
@@ -357,7 +386,13 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
   const W = workers.kids.length;
   await withTimeout(
     workers.all('ready', (kid, w) =>
-      kid.send({ type: 'receive', base: server.base.replace(/^http/, 'ws'), run, messages: plan.messages, members: plan.receivers.filter((_, i) => i % W === w) }),
+      kid.send({
+        type: 'receive',
+        base: server.base.replace(/^http/, 'ws'),
+        run,
+        messages: plan.messages,
+        members: plan.receivers.filter((_, i) => i % W === w),
+      }),
     ),
     60_000,
     'receivers did not all connect in 60 s',
@@ -366,7 +401,9 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
   completes.catch(() => {});
 
   // Opens the sender's keep-alive connections before the clock starts, as a running client has them.
-  await Promise.all(Array.from({ length: Math.max(plan.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)));
+  await Promise.all(
+    Array.from({ length: Math.max(plan.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)),
+  );
 
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, statusKb(server.pid, 'VmRSS'))), 50);
@@ -377,7 +414,13 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
   let wake: (() => void) | null = null;
   const post = (i: number) => {
     inflight++;
-    request(server.base, 'POST', `/conversations/${plan.conv}/messages`, { body: `b:${run}:${i}:${now()}`, reply_to: null, attachments: [] }, sender.token)
+    request(
+      server.base,
+      'POST',
+      `/conversations/${plan.conv}/messages`,
+      { body: `b:${run}:${i}:${now()}`, reply_to: null, attachments: [] },
+      sender.token,
+    )
       .then(
         (r) => (r.status < 300 ? acked++ : failed++),
         () => failed++,
@@ -402,17 +445,20 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
     }
   } else {
     for (let i = 0; i < plan.messages && Date.now() < deadline; i++) {
-      while (inflight >= plan.inflight && Date.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
+      while (inflight >= plan.inflight && Date.now() < deadline)
+        await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
       post(i);
     }
   }
   const tSendEnd = now();
-  await withTimeout(completes, Math.max(1000, deadline - Date.now()), 'not every message reached every member').catch((e: Error) =>
-    console.error(e.message),
+  await withTimeout(completes, Math.max(1000, deadline - Date.now()), 'not every message reached every member').catch(
+    (e: Error) => console.error(e.message),
   );
   clearInterval(sampler);
   const cpuUsed = procStat(server.pid) - cpuBefore;
-  const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) => kid.send({ type: 'finish' }));
+  const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) =>
+    kid.send({ type: 'finish' }),
+  );
   const lat = Float64Array.from(results.flatMap((r) => r.lat)).sort();
   const last = results.reduce((m, r) => (BigInt(r.last) > m ? BigInt(r.last) : m), 0n);
   const span = Number(last - t0) / 1e9;
@@ -442,7 +488,10 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
 }
 
 /** The server's memory after a full garbage collection (needs the memory probe loaded). */
-async function collectedMemory(server: Server, probe: string): Promise<{ rss: number; heapUsed: number; external: number }> {
+async function collectedMemory(
+  server: Server,
+  probe: string,
+): Promise<{ rss: number; heapUsed: number; external: number }> {
   fs.rmSync(probe, { force: true });
   process.kill(server.pid, 'SIGUSR2');
   const end = Date.now() + 10_000;
@@ -460,7 +509,13 @@ async function idleConnections(server: Server, probe: string, workers: Workers, 
   const tokens = Array.from({ length: count }, (_, i) => members[i % members.length]!.token);
   const openIdle = (list: string[]) =>
     withTimeout(
-      workers.all('ready', (kid, w) => kid.send({ type: 'idle', base: server.base.replace(/^http/, 'ws'), tokens: list.filter((_, i) => i % W === w) })),
+      workers.all('ready', (kid, w) =>
+        kid.send({
+          type: 'idle',
+          base: server.base.replace(/^http/, 'ws'),
+          tokens: list.filter((_, i) => i % W === w),
+        }),
+      ),
       120_000,
       'idle connections did not all open',
     );
@@ -503,18 +558,50 @@ async function main(): Promise<void> {
     const setup = await setUp(server.base, 50, 499);
     console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     const plans: RunPlan[] = [
-      { mode: 'rate', label: '51 members, 200 msg/s', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 200, inflight: 0 },
-      { mode: 'burst', label: '51 members, saturated', conv: setup.small.conv, receivers: setup.small.receivers, messages, rate: 0, inflight: 100 },
-      { mode: 'rate', label: '500 members, 50 msg/s', conv: setup.large.conv, receivers: setup.large.receivers, messages: largeMessages, rate: 50, inflight: 0 },
+      {
+        mode: 'rate',
+        label: '51 members, 200 msg/s',
+        conv: setup.small.conv,
+        receivers: setup.small.receivers,
+        messages,
+        rate: 200,
+        inflight: 0,
+      },
+      {
+        mode: 'burst',
+        label: '51 members, saturated',
+        conv: setup.small.conv,
+        receivers: setup.small.receivers,
+        messages,
+        rate: 0,
+        inflight: 100,
+      },
+      {
+        mode: 'rate',
+        label: '500 members, 50 msg/s',
+        conv: setup.large.conv,
+        receivers: setup.large.receivers,
+        messages: largeMessages,
+        rate: 50,
+        inflight: 0,
+      },
     ];
-    const wanted = plans.filter((s) => only === 'all' || (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') || (only === 'burst' && s.mode === 'burst') || (only === 'large' && s.label.startsWith('500')));
+    const wanted = plans.filter(
+      (s) =>
+        only === 'all' ||
+        (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') ||
+        (only === 'burst' && s.mode === 'burst') ||
+        (only === 'large' && s.label.startsWith('500')),
+    );
     for (let rep = 0; rep < reps; rep++) {
       for (const plan of wanted) {
         // A fresh server process for every run, as the peer does; the data stays.
         await server.stop();
         server = await startServer(dataDir);
         // The sender's own live connection, as a client would hold one.
-        const own = new WebSocket(`${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`);
+        const own = new WebSocket(
+          `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`,
+        );
         await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
         const row = await runOnce(server, workers, setup.sender, plan, deadlineS);
         own.terminate();
@@ -536,7 +623,16 @@ async function main(): Promise<void> {
   }
 
   const med = (a: number[]) => [...a].sort((x, y) => x - y)[(a.length - 1) >> 1]!;
-  const keys = ['p50_ms', 'p95_ms', 'p99_ms', 'max_ms', 'msgs_per_s', 'deliveries_per_s', 'server_cpu_cores', 'rss_peak_kb'] as const;
+  const keys = [
+    'p50_ms',
+    'p95_ms',
+    'p99_ms',
+    'max_ms',
+    'msgs_per_s',
+    'deliveries_per_s',
+    'server_cpu_cores',
+    'rss_peak_kb',
+  ] as const;
   console.log(`\n| scenario | runs | delivered/expected | ${keys.join(' | ')} |`);
   console.log(`|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
   for (const label of [...new Set(rows.map((r) => r.scenario))]) {
@@ -547,16 +643,31 @@ async function main(): Promise<void> {
         .join(' | ')} |`,
     );
   }
-  const target = (label: string, pass: boolean, text: string) => console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
+  const target = (label: string, pass: boolean, text: string) =>
+    console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
   console.log('');
   const byLabel = (l: string) => rows.filter((x) => x.scenario === l);
   const medOf = (l: string, k: (typeof keys)[number]) => (byLabel(l).length ? med(byLabel(l).map((x) => x[k])) : NaN);
-  if (byLabel('51 members, 200 msg/s').length) target('51 members at 200 msg/s', medOf('51 members, 200 msg/s', 'p99_ms') <= 12, `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`);
+  if (byLabel('51 members, 200 msg/s').length)
+    target(
+      '51 members at 200 msg/s',
+      medOf('51 members, 200 msg/s', 'p99_ms') <= 12,
+      `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`,
+    );
   if (byLabel('51 members, saturated').length) {
     const d = medOf('51 members, saturated', 'deliveries_per_s');
-    target('51 members saturated', d >= 41_000, `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`);
+    target(
+      '51 members saturated',
+      d >= 41_000,
+      `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`,
+    );
   }
-  if (byLabel('500 members, 50 msg/s').length) target('500 members at 50 msg/s', medOf('500 members, 50 msg/s', 'p99_ms') <= 25, `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`);
+  if (byLabel('500 members, 50 msg/s').length)
+    target(
+      '500 members at 50 msg/s',
+      medOf('500 members, 50 msg/s', 'p99_ms') <= 25,
+      `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`,
+    );
   if (idle) {
     target(
       'idle live connection',

@@ -22,7 +22,10 @@ interface Person {
 async function call<T>(base: string, token: string, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${base}/v1${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -117,7 +120,8 @@ async function entries(page: Page): Promise<number> {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
   const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' });
-  if (!fs.existsSync(path.join(config.clientDir, 'index.html'))) throw new Error('Build the client first: npm run build');
+  if (!fs.existsSync(path.join(config.clientDir, 'index.html')))
+    throw new Error('Build the client first: npm run build');
   const server = await startServer(config);
   const browser = await chromium.launch({
     executablePath: process.env.MRL_CHROMIUM ?? '/usr/bin/chromium',
@@ -131,9 +135,17 @@ async function main() {
     await call(server.url, reader.token, 'POST', `/friends/requests/${requests.incoming[0].id}/accept`, {});
     const conv = await call<{ id: string }>(server.url, writer.token, 'POST', '/dm', { user_id: reader.user.id });
     const send = (body: string) =>
-      call(server.url, writer.token, 'POST', `/conversations/${conv.id}/messages`, { body, reply_to: null, attachments: [] });
+      call(server.url, writer.token, 'POST', `/conversations/${conv.id}/messages`, {
+        body,
+        reply_to: null,
+        attachments: [],
+      });
     for (let i = 1; i <= total; i += 20) {
-      await Promise.all(Array.from({ length: Math.min(20, total - i + 1) }, (_, k) => send(`Message ${i + k} of the long history, with some words to wrap.`)));
+      await Promise.all(
+        Array.from({ length: Math.min(20, total - i + 1) }, (_, k) =>
+          send(`Message ${i + k} of the long history, with some words to wrap.`),
+        ),
+      );
     }
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -204,11 +216,15 @@ async function main() {
     const live = await page.evaluate(() => (window as unknown as { __live: number[] }).__live);
 
     console.log(`timeline with ${total} messages${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`);
-    console.log(`newest page shown:          median ${fmt(median(openTimes))} over ${openTimes.length} opens (target 50 ms)`);
+    console.log(
+      `newest page shown:          median ${fmt(median(openTimes))} over ${openTimes.length} opens (target 50 ms)`,
+    );
     console.log(
       `older page prepended:       median ${fmt(median(older))} over ${older.length} pages, last 5 median ${fmt(median(older.slice(-5)))} (target 16 ms)`,
     );
-    console.log(`live message with ${await entries(page)} loaded: median ${fmt(median(live))} over ${live.length} (target 4 ms)`);
+    console.log(
+      `live message with ${await entries(page)} loaded: median ${fmt(median(live))} over ${live.length} (target 4 ms)`,
+    );
     await context.close();
   } finally {
     await browser.close();

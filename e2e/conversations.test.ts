@@ -35,7 +35,12 @@ async function register(serverUrl: string, displayName: string): Promise<Person>
   const res = await fetch(`${serverUrl}/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${handle}@example.com`, password: 'correct horse 8', handle, display_name: displayName }),
+    body: JSON.stringify({
+      email: `${handle}@example.com`,
+      password: 'correct horse 8',
+      handle,
+      display_name: displayName,
+    }),
   });
   const body = (await res.json()) as { token: string; user: User };
   if (!res.ok) throw new Error(`register failed: ${res.status} ${JSON.stringify(body)}`);
@@ -44,7 +49,10 @@ async function register(serverUrl: string, displayName: string): Promise<Person>
 
 async function befriend(serverUrl: string, a: Person, b: Person): Promise<void> {
   await apiAs(serverUrl, a.token)('POST', '/friends/requests', { handle: b.user.handle });
-  const requests = await apiAs(serverUrl, b.token)<{ incoming: { id: string; user: User }[] }>('GET', '/friends/requests');
+  const requests = await apiAs(serverUrl, b.token)<{ incoming: { id: string; user: User }[] }>(
+    'GET',
+    '/friends/requests',
+  );
   const request = requests.incoming.find((r) => r.user.id === a.user.id);
   if (!request) throw new Error('friend request did not arrive');
   await apiAs(serverUrl, b.token)('POST', `/friends/requests/${request.id}/accept`, {});
@@ -59,7 +67,12 @@ async function post(serverUrl: string, token: string, convId: string, body: unkn
 }
 
 /** A phone-sized browser context already holding the person's session token. */
-async function signedInPhone(browser: Browser, serverUrl: string, person: Person, options: Parameters<Browser['newContext']>[0] = {}) {
+async function signedInPhone(
+  browser: Browser,
+  serverUrl: string,
+  person: Person,
+  options: Parameters<Browser['newContext']>[0] = {},
+) {
   const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.addInitScript((token) => {
     if (!sessionStorage.getItem('seeded')) {
@@ -77,7 +90,10 @@ async function signedInPhone(browser: Browser, serverUrl: string, person: Person
 
 /** Opens a conversation from the chats list by its title. */
 async function openChat(page: Page, title: string) {
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .first()
+    .click();
   await page.getByRole('log', { name: 'Messages' }).waitFor();
 }
 
@@ -107,7 +123,6 @@ async function pngBytes(page: Page, width: number, height: number): Promise<Buff
   );
   return Buffer.from(data);
 }
-
 
 let server: TestServer;
 let browser: Browser;
@@ -224,7 +239,10 @@ describe('a direct chat between two people', () => {
     await box.press('Enter');
     for (const page of [a.page, b.page]) {
       await timeline(page).getByText('Hello Ben, again', { exact: true }).waitFor();
-      await timeline(page).getByText(/edited/).first().waitFor();
+      await timeline(page)
+        .getByText(/edited/)
+        .first()
+        .waitFor();
     }
 
     await actionsOf(a.page, 'Hello Ben, again');
@@ -251,7 +269,10 @@ describe('a direct chat between two people', () => {
   test('from the keyboard a message opens its actions, and closing them gives the focus back to it', async () => {
     const text = timeline(a.page).getByText('Hi Ann', { exact: true }).last();
     // The message is the focusable row that holds its text.
-    const focused = () => text.evaluate((el) => document.activeElement?.getAttribute('tabindex') === '0' && document.activeElement.contains(el));
+    const focused = () =>
+      text.evaluate(
+        (el) => document.activeElement?.getAttribute('tabindex') === '0' && document.activeElement.contains(el),
+      );
     await a.page.getByRole('textbox', { name: 'Message' }).focus();
     // Shift+Tab from the box passes the attach button and the message's reaction chip, then reaches the message.
     for (let i = 0; i < 6 && !(await focused()); i++) await a.page.keyboard.press('Shift+Tab');
@@ -306,7 +327,9 @@ describe('a direct chat between two people', () => {
     });
     await a.page.getByRole('button', { name: 'Attach' }).click();
     await a.page.getByRole('dialog', { name: 'Attach' }).getByText('Up to 25 MB per file').waitFor();
-    await a.page.getByLabel('Photo or video file').setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
+    await a.page
+      .getByLabel('Photo or video file')
+      .setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
     await a.page.getByRole('progressbar').waitFor();
     expect(await a.page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
     release();
@@ -352,7 +375,9 @@ describe('a group with an agent', () => {
       avatar_color: '',
       members: [ben.user.id, created.agent.id],
     });
-    const agentSocket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(created.key)}`);
+    const agentSocket = new WebSocket(
+      `${server.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(created.key)}`,
+    );
     const tapped = new Promise<Record<string, unknown>>((resolve, reject) => {
       agentSocket.on('message', (data) => {
         const event = JSON.parse(String(data)) as Record<string, unknown>;
@@ -483,7 +508,8 @@ describe('a long conversation', () => {
     const cara = await register(server.url, 'Cara Cole');
     await befriend(server.url, ann, cara);
     const conv = await dm(server.url, ann, cara);
-    for (let i = 1; i <= 120; i++) await post(server.url, cara.token, conv.id, { body: `Line ${i}`, reply_to: null, attachments: [] });
+    for (let i = 1; i <= 120; i++)
+      await post(server.url, cara.token, conv.id, { body: `Line ${i}`, reply_to: null, attachments: [] });
 
     const a = await signedInPhone(browser, server.url, ann);
     try {
@@ -491,9 +517,7 @@ describe('a long conversation', () => {
       const log = timeline(a.page);
       await log.getByText('Line 120', { exact: true }).waitFor();
       // The conversation opens at its newest message.
-      await expect
-        .poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
-        .toBeLessThan(2);
+      await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
       expect(await log.getByText('Line 70', { exact: true }).count()).toBe(0);
 
       let release!: () => void;
@@ -527,7 +551,8 @@ describe('a long conversation', () => {
     const dave = await register(server.url, 'Dave Dunn');
     await befriend(server.url, ann, dave);
     const conv = await dm(server.url, ann, dave);
-    for (let i = 1; i <= 40; i++) await post(server.url, dave.token, conv.id, { body: `Note ${i}`, reply_to: null, attachments: [] });
+    for (let i = 1; i <= 40; i++)
+      await post(server.url, dave.token, conv.id, { body: `Note ${i}`, reply_to: null, attachments: [] });
 
     const a = await signedInPhone(browser, server.url, ann);
     try {

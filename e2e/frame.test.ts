@@ -111,7 +111,9 @@ describe('signed-in frame', () => {
     await confirm.waitFor();
     await page.goBack();
     await confirm.waitFor({ state: 'detached' });
-    expect(await tabBar(page).getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current')).toBe('page');
+    expect(await tabBar(page).getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeTruthy();
     await context.close();
   });
@@ -128,7 +130,8 @@ describe('signed-in frame', () => {
     };
     const first = await registerByApi(bed.server.url, newAccount('fan'));
     const second = await registerByApi(bed.server.url, newAccount('fan'));
-    const friendsButton = (page: import('playwright-core').Page) => tabBar(page).getByRole('button', { name: /Friends/ });
+    const friendsButton = (page: import('playwright-core').Page) =>
+      tabBar(page).getByRole('button', { name: /Friends/ });
     const idol = newAccount('idol');
     await registerByApi(bed.server.url, idol);
     const { context, page, token } = await signedIn(account);

@@ -60,4 +60,3 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
-

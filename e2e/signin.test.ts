@@ -27,7 +27,9 @@ describe('sign-in screen', () => {
     await signInThroughForm(page, account);
     await tabBar(page).waitFor();
     // A new frame for the new sign-in: it starts on the chats tab, not on Me where the last one ended.
-    await expect.poll(() => tabBar(page).getByRole('button', { name: /Chats/ }).getAttribute('aria-current')).toBe('page');
+    await expect
+      .poll(() => tabBar(page).getByRole('button', { name: /Chats/ }).getAttribute('aria-current'))
+      .toBe('page');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -49,7 +49,11 @@ async function handleCardAction(event) {
 
 function handleEvent(event) {
   const run =
-    event.type === 'message.created' ? handleMessage(event.message) : event.type === 'card.action' ? handleCardAction(event) : null;
+    event.type === 'message.created'
+      ? handleMessage(event.message)
+      : event.type === 'card.action'
+        ? handleCardAction(event)
+        : null;
   run?.catch((err) => console.error(err.message));
 }
 

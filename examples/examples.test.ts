@@ -21,8 +21,15 @@ afterAll(async () => {
 });
 
 /** Runs an example with plain node and resolves once it prints a line matching `ready`. */
-function run(file: string, env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(process.execPath, [path.join(here, file)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(
+  file: string,
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(process.execPath, [path.join(here, file)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
@@ -74,15 +81,23 @@ describe('the live-connection example agent', () => {
     const agent = await newAgent('Echo');
     await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key }, /ready as @/);
 
-    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: `@${agent.handle} hello there` });
-    await waitFor('the reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'));
+    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, {
+      body: `@${agent.handle} hello there`,
+    });
+    await waitFor('the reply', async () =>
+      (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'),
+    );
 
     await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'show me a card' });
     const card = await waitFor('the card', async () => (await messages(agent.dm)).find((m) => m.kind === 'card'));
     expect(card.card.actions.map((a: any) => a.label)).toEqual(['Approve', 'Reject']);
 
-    expect((await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'approve' })).status).toBe(200);
-    const answer = await waitFor('the tap answer', async () => (await messages(agent.dm)).find((m) => m.body === 'Ada Lovelace tapped Approve'));
+    expect(
+      (await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'approve' })).status,
+    ).toBe(200);
+    const answer = await waitFor('the tap answer', async () =>
+      (await messages(agent.dm)).find((m) => m.body === 'Ada Lovelace tapped Approve'),
+    );
     expect(answer.reply_to).toBe(card.id);
   });
 });
@@ -91,7 +106,9 @@ describe('the webhook example receiver', () => {
   test('verifies the signature, refuses forgeries and answers through the API', async () => {
     const agent = await newAgent('Hooky');
     const port = await freePort();
-    const put = await call(server, owner.token, 'PUT', `/agents/${agent.id}/webhook`, { url: `http://127.0.0.1:${port}/mrl/hook` });
+    const put = await call(server, owner.token, 'PUT', `/agents/${agent.id}/webhook`, {
+      url: `http://127.0.0.1:${port}/mrl/hook`,
+    });
     const receiver = await run(
       'webhook-receiver.mjs',
       { MRL_WEBHOOK_SECRET: put.body.secret, PORT: String(port), MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key },
@@ -109,7 +126,10 @@ describe('the webhook example receiver', () => {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-mrl-signature': 'sha256=0' },
       body: Buffer.alloc(8 * 1024 * 1024, 0x20),
-    }).then((r) => r.status, () => 'connection closed');
+    }).then(
+      (r) => r.status,
+      () => 'connection closed',
+    );
     expect([413, 'connection closed']).toContain(flood);
 
     await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'ping' });

@@ -48,7 +48,10 @@ export function connectLive(server, token, { onEvent, onClose = () => {} }) {
     req.on('response', (res) => reject(new Error(`live connection refused: ${res.statusCode}`)));
     req.on('error', reject);
     req.on('upgrade', (res, socket, head) => {
-      const accept = crypto.createHash('sha1').update(key + GUID).digest('base64');
+      const accept = crypto
+        .createHash('sha1')
+        .update(key + GUID)
+        .digest('base64');
       if (res.headers['sec-websocket-accept'] !== accept) {
         socket.destroy();
         reject(new Error('bad websocket handshake'));

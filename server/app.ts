@@ -76,7 +76,10 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key, x-filename, x-width, x-height')
+        .header(
+          'access-control-allow-headers',
+          'authorization, content-type, idempotency-key, x-filename, x-width, x-height',
+        )
         .header('access-control-max-age', '600')
         .send();
     }

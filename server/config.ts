@@ -34,7 +34,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: path.resolve(env.MRL_CLIENT_DIR || path.join(root, 'dist', 'client')),
     webhookAllowPrivate: flag(env.MRL_WEBHOOK_ALLOW_PRIVATE),
     webhookAllowHttp: flag(env.MRL_WEBHOOK_ALLOW_HTTP) || flag(env.MRL_WEBHOOK_ALLOW_PRIVATE),
-    logRequests: env.MRL_LOG !== "0",
+    logRequests: env.MRL_LOG !== '0',
   };
 }
 

@@ -25,7 +25,8 @@ test('the app on its own origin (native shell) may call the API and upload', asy
     expect([path, pre.status]).toEqual([path, 204]);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-methods')).toContain(method);
-    for (const h of headers.split(', ')) expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(h);
+    for (const h of headers.split(', '))
+      expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(h);
   }
   const me = await fetch(`${api.server.url}/v1/me`, { headers: { origin, authorization: `Bearer ${ada.token}` } });
   expect(me.status).toBe(200);

@@ -19,7 +19,17 @@ async function ensureClientBuilt(clientDir: string): Promise<void> {
     ? fs.statSync(path.join(clientDir, 'index.html')).mtimeMs
     : 0;
   const sources = [path.join(projectRoot, 'client'), path.join(projectRoot, 'package-lock.json')];
-  if (builtAt > Math.max(...sources.map((s) => (fs.statSync(s, { throwIfNoEntry: false })?.isDirectory() ? newestMtime(s) : fs.statSync(s, { throwIfNoEntry: false })?.mtimeMs ?? 0)))) return;
+  if (
+    builtAt >
+    Math.max(
+      ...sources.map((s) =>
+        fs.statSync(s, { throwIfNoEntry: false })?.isDirectory()
+          ? newestMtime(s)
+          : (fs.statSync(s, { throwIfNoEntry: false })?.mtimeMs ?? 0),
+      ),
+    )
+  )
+    return;
   console.log('Building the client…');
   const { build } = await import('vite');
   await build({ configFile: path.join(projectRoot, 'client', 'vite.config.ts'), logLevel: 'warn' });

@@ -6,7 +6,17 @@ import { createSessionStore, type SessionStore } from '../core/session';
 import { SessionContext } from '../ui/context';
 import { SignInScreen, filterHandle } from './SignInScreen';
 
-const user = { id: 'u1', kind: 'human', display_name: 'Sunny Field', handle: 'sunny', bio: '', avatar_color: 'rose', avatar_icon: '', online: false, owner: null };
+const user = {
+  id: 'u1',
+  kind: 'human',
+  display_name: 'Sunny Field',
+  handle: 'sunny',
+  bio: '',
+  avatar_color: 'rose',
+  avatar_icon: '',
+  online: false,
+  owner: null,
+};
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
@@ -26,7 +36,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const type = (label: string, text: string) => fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
+const type = (label: string, text: string) =>
+  fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
 const press = (name: string) => {
   fireEvent.click(screen.getByRole('button', { name }));
 };
@@ -74,7 +85,10 @@ describe('SignInScreen submit', () => {
   test.each([
     {
       failure: 'the login is refused',
-      answer: (n: typeof net) => n.take('POST', '/auth/login').respond(401, { error: { code: 'unauthorized', message: 'Wrong email or password' } }),
+      answer: (n: typeof net) =>
+        n
+          .take('POST', '/auth/login')
+          .respond(401, { error: { code: 'unauthorized', message: 'Wrong email or password' } }),
       text: 'Wrong email or password',
     },
     {

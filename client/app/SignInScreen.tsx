@@ -89,12 +89,19 @@ export function SignInScreen() {
           <span>People and agents,</span>
           <span>one conversation.</span>
         </h1>
-        <p class="signin-text">Chat with friends, run groups and channels, and bring your AI agents into any of them.</p>
+        <p class="signin-text">
+          Chat with friends, run groups and channels, and bring your AI agents into any of them.
+        </p>
 
         <div class="signin-form">
           {register && (
             <>
-              <TextField label="Name" placeholder="Your name" value={form.display_name} onChange={setField('display_name')} />
+              <TextField
+                label="Name"
+                placeholder="Your name"
+                value={form.display_name}
+                onChange={setField('display_name')}
+              />
               <TextField
                 label="Handle"
                 placeholder="yourname"

@@ -165,7 +165,13 @@ describe('apiRequest', () => {
   });
 
   test.each([
-    ['the envelope', 403, { error: { code: 'forbidden', message: 'Not allowed here' } }, 'forbidden', 'Not allowed here'],
+    [
+      'the envelope',
+      403,
+      { error: { code: 'forbidden', message: 'Not allowed here' } },
+      'forbidden',
+      'Not allowed here',
+    ],
     ['an envelope without code', 409, { error: { message: 'Taken' } }, 'error', 'Taken'],
     ['an envelope without message', 422, { error: { code: 'invalid' } }, 'invalid', 'Request failed'],
     ['no envelope', 500, 'Internal Server Error', 'error', 'Request failed'],
@@ -289,7 +295,18 @@ describe('uploadFile', () => {
       ['x-width', '640'],
       ['x-height', '480'],
     ]);
-    xhr.respond(201, JSON.stringify({ id: 'f1', name: 'holiday photo.jpg', mime: 'image/jpeg', size: 10, url: '/v1/files/f1?sig=x', width: 640, height: 480 }));
+    xhr.respond(
+      201,
+      JSON.stringify({
+        id: 'f1',
+        name: 'holiday photo.jpg',
+        mime: 'image/jpeg',
+        size: 10,
+        url: '/v1/files/f1?sig=x',
+        width: 640,
+        height: 480,
+      }),
+    );
     await done;
     expect(outcome.value).toEqual({
       id: 'f1',
@@ -332,7 +349,13 @@ describe('uploadFile', () => {
 
   test.each([
     ['413 without a message', 413, '', 'upload_failed', 'File is larger than 25 MB'],
-    ['413 with the server message', 413, '{"error":{"code":"too_large","message":"Max 10 MB"}}', 'too_large', 'Max 10 MB'],
+    [
+      '413 with the server message',
+      413,
+      '{"error":{"code":"too_large","message":"Max 10 MB"}}',
+      'too_large',
+      'Max 10 MB',
+    ],
     ['another status', 500, 'oops', 'upload_failed', 'Upload failed'],
     ['an envelope with a code only', 415, '{"error":{"code":"bad_type"}}', 'bad_type', 'Upload failed'],
   ])('a refusal: %s', async (_name, status, text, code, message) => {
@@ -343,12 +366,19 @@ describe('uploadFile', () => {
     expect(outcome.error).toMatchObject({ status, code, message });
   });
 
-  test.each(['onerror', 'onabort', 'ontimeout'] as const)('a transfer ending in %s cannot reach the server', async (report) => {
-    const { outcome, done } = start(uploadFile(photo()));
-    FakeXhr.made[0][report]!();
-    await done;
-    expect(outcome.error).toMatchObject({ status: 0, code: 'offline', message: 'Upload failed: cannot reach the server' });
-  });
+  test.each(['onerror', 'onabort', 'ontimeout'] as const)(
+    'a transfer ending in %s cannot reach the server',
+    async (report) => {
+      const { outcome, done } = start(uploadFile(photo()));
+      FakeXhr.made[0][report]!();
+      await done;
+      expect(outcome.error).toMatchObject({
+        status: 0,
+        code: 'offline',
+        message: 'Upload failed: cannot reach the server',
+      });
+    },
+  );
 
   test('an upload answered 401 never runs the unauthorized handler', async () => {
     const { outcome, done } = start(uploadFile(photo()));

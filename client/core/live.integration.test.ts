@@ -252,7 +252,9 @@ function defineTests() {
       clients.push(aliceApp, bobApp);
       await Promise.all([aliceApp.run({ kind: 'signIn', auth: alice }), bobApp.run({ kind: 'signIn', auth: bob })]);
       await Promise.all(
-        [aliceApp, bobApp].map((app) => app.waitFor('signed in, connected, chats loaded', (s) => s.connected && s.convs.length > 0)),
+        [aliceApp, bobApp].map((app) =>
+          app.waitFor('signed in, connected, chats loaded', (s) => s.connected && s.convs.length > 0),
+        ),
       );
     });
 
@@ -262,11 +264,11 @@ function defineTests() {
 
       await aliceApp.run({ kind: 'send', conversationId: dm, body: 'hello bob' });
 
-      const bobState = await bobApp.waitFor('the dm first in bob\'s list', (s) => s.convs[0]?.id === dm);
+      const bobState = await bobApp.waitFor("the dm first in bob's list", (s) => s.convs[0]?.id === dm);
       expect(bobState.convs.map((c) => c.id)).toEqual([dm, bobCarolDm]);
       expect(bobState.convs[0].unread).toBe(unreadBefore + 1);
       // Her own message counts as read for the author.
-      const aliceState = await aliceApp.waitFor('the dm in alice\'s list', (s) => s.convs[0]?.id === dm);
+      const aliceState = await aliceApp.waitFor("the dm in alice's list", (s) => s.convs[0]?.id === dm);
       expect(aliceState.convs[0].unread).toBe(0);
     });
 

@@ -62,7 +62,10 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const key = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
     const status = statuses.get(key) ?? 200;
-    const body = key === 'GET /v1/me' ? { id: 'u1', display_name: 'Ann' } : { conversations: [], friends: [], incoming: [], outgoing: [] };
+    const body =
+      key === 'GET /v1/me'
+        ? { id: 'u1', display_name: 'Ann' }
+        : { conversations: [], friends: [], incoming: [], outgoing: [] };
     return new Response(JSON.stringify(status === 200 ? body : { error: { code: 'x', message: 'no' } }), { status });
   });
   vi.resetModules();
@@ -137,10 +140,7 @@ describe('reconnecting', () => {
     storage.set('mrl.token', 'fresh');
     last().drop();
     vi.advanceTimersByTime(1000);
-    expect(sockets.map((s) => s.url)).toEqual([
-      'ws://chat.test/v1/ws?token=tok',
-      'wss://other.test/v1/ws?token=fresh',
-    ]);
+    expect(sockets.map((s) => s.url)).toEqual(['ws://chat.test/v1/ws?token=tok', 'wss://other.test/v1/ws?token=fresh']);
   });
 });
 
@@ -374,16 +374,22 @@ describe('coming to the foreground', () => {
 
   test.each([
     ['signed out', () => {}],
-    ['after a sign-out while waiting', () => {
-      live.liveConnect();
-      last().drop();
-      live.liveDisconnect();
-    }],
+    [
+      'after a sign-out while waiting',
+      () => {
+        live.liveConnect();
+        last().drop();
+        live.liveDisconnect();
+      },
+    ],
     ['connecting', () => live.liveConnect()],
-    ['open', () => {
-      live.liveConnect();
-      last().open();
-    }],
+    [
+      'open',
+      () => {
+        live.liveConnect();
+        last().open();
+      },
+    ],
   ])('does nothing while %s', (_name, arrange) => {
     arrange();
     const before = sockets.length;

@@ -17,7 +17,13 @@ const peer = user('peer', { display_name: 'Pat Peer', online: false });
 
 const startingConvs = (): Conversation[] => [
   conv('c1', { unread: 1, last_message: message(10, 'c1', 'peer'), last_message_at: 1_700_000_000_010 }),
-  conv('dm', { type: 'dm', peer, unread: 0, last_message: message(9, 'dm', 'peer'), last_message_at: 1_700_000_000_009 }),
+  conv('dm', {
+    type: 'dm',
+    peer,
+    unread: 0,
+    last_message: message(9, 'dm', 'peer'),
+    last_message_at: 1_700_000_000_009,
+  }),
   conv('c3', { unread: 5, muted: true, last_message: message(8, 'c3', 'me'), last_message_at: 1_700_000_000_008 }),
 ];
 
@@ -86,8 +92,12 @@ describe('message.created', () => {
     expect(Object.keys(store.typing.c1)).toEqual(['f2']);
   });
 
-  test('removes its author\'s typing entry also in a conversation the list does not hold yet', () => {
-    live.emit({ type: 'typing', conversation_id: 'new', user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' } });
+  test("removes its author's typing entry also in a conversation the list does not hold yet", () => {
+    live.emit({
+      type: 'typing',
+      conversation_id: 'new',
+      user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' },
+    });
     const convs = store.convs;
     live.emit(created(message(11, 'new', 'peer')));
     expect(store.typing).toEqual({});
@@ -150,16 +160,19 @@ describe('conversation and membership events', () => {
     expect(unread()).toEqual({ c1: 1, dm: 0, c3: 0 });
   });
 
-  test.each(['conversation.added', 'conversation.removed', 'conversation.updated', 'conversation.deleted', 'member.updated'])(
-    '%s reloads the list',
-    async (type) => {
-      live.emit({ type, conversation_id: 'c1' });
-      expect(openPaths()).toEqual(['GET /conversations']);
-      net.take('GET', '/conversations').respond(200, { conversations: [conv('c9')] });
-      await settle();
-      expect(ids()).toEqual(['c9']);
-    },
-  );
+  test.each([
+    'conversation.added',
+    'conversation.removed',
+    'conversation.updated',
+    'conversation.deleted',
+    'member.updated',
+  ])('%s reloads the list', async (type) => {
+    live.emit({ type, conversation_id: 'c1' });
+    expect(openPaths()).toEqual(['GET /conversations']);
+    net.take('GET', '/conversations').respond(200, { conversations: [conv('c9')] });
+    await settle();
+    expect(ids()).toEqual(['c9']);
+  });
 });
 
 describe('typing', () => {
@@ -255,9 +268,15 @@ describe('friend events', () => {
 describe('events the handler cannot use', () => {
   test.each([
     ['an unknown type', { type: 'call.started', conversation_id: 'c1' }],
-    ['a reaction (for the conversation screen)', { type: 'reaction.added', conversation_id: 'c1', message_id: 10, emoji: '👍', user_id: 'peer' }],
+    [
+      'a reaction (for the conversation screen)',
+      { type: 'reaction.added', conversation_id: 'c1', message_id: 10, emoji: '👍', user_id: 'peer' },
+    ],
     ['message.created without a message', { type: 'message.created', conversation_id: 'c1' }],
-    ['message.created with a message that is no object', { type: 'message.created', conversation_id: 'c1', message: 'hi' }],
+    [
+      'message.created with a message that is no object',
+      { type: 'message.created', conversation_id: 'c1', message: 'hi' },
+    ],
     ['typing without a user', { type: 'typing', conversation_id: 'c1' }],
     ['typing without a conversation', { type: 'typing', user: { id: 'peer' } }],
     ['presence without a flag', { type: 'presence', user_id: 'peer', online: 'yes' }],

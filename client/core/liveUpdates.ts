@@ -174,7 +174,10 @@ function handleMessageCreated(target: LiveTarget, event: LiveEvent) {
   const state = target.state();
   const convs = withMessageCreated(state.convs, message, state.me?.id ?? null, target.activeConv());
   // Whoever sent a message has stopped typing, whether or not the list knows the conversation yet.
-  target.commit({ convs: convs ?? state.convs, typing: withoutTypingEntry(state.typing, conversationId, message.author.id) });
+  target.commit({
+    convs: convs ?? state.convs,
+    typing: withoutTypingEntry(state.typing, conversationId, message.author.id),
+  });
   if (convs === null) void target.refreshConvs();
 }
 

@@ -53,7 +53,11 @@ export function createNavigator(tab: TabRoute = 'chats'): Navigator {
   let state: NavigatorState = { tab, stack: [] };
   let made = 0;
   const listeners = new Set<() => void>();
-  const entry = (name: StackRoute, params: Params = {}): StackEntry => ({ name, params: { ...params }, key: String(++made) });
+  const entry = (name: StackRoute, params: Params = {}): StackEntry => ({
+    name,
+    params: { ...params },
+    key: String(++made),
+  });
   const apply = (next: NavigatorState) => {
     if (next === state) return;
     state = next;

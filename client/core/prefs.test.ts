@@ -91,8 +91,14 @@ describe('readPrefs', () => {
   test.each([
     { text: undefined, prefs: { theme: 'system', fs: 0.93, notifications: true } },
     { text: '{}', prefs: { theme: 'system', fs: 0.93, notifications: true } },
-    { text: '{"theme":"dark","fs":1.05,"notifications":false}', prefs: { theme: 'dark', fs: 1.05, notifications: false } },
-    { text: '{"theme":"sepia","fs":0,"notifications":null}', prefs: { theme: 'system', fs: 0.93, notifications: true } },
+    {
+      text: '{"theme":"dark","fs":1.05,"notifications":false}',
+      prefs: { theme: 'dark', fs: 1.05, notifications: false },
+    },
+    {
+      text: '{"theme":"sepia","fs":0,"notifications":null}',
+      prefs: { theme: 'system', fs: 0.93, notifications: true },
+    },
     { text: 'not json', prefs: { theme: 'system', fs: 0.93, notifications: true } },
     { text: '[1,2]', prefs: { theme: 'system', fs: 0.93, notifications: true } },
     { text: 'null', prefs: { theme: 'system', fs: 0.93, notifications: true } },

@@ -74,7 +74,8 @@ export function readPrefs(): Prefs {
     // Unreadable storage or text that is not JSON.
     next = unsaved ?? normalise({});
   }
-  if (last && last.theme === next.theme && last.fs === next.fs && last.notifications === next.notifications) return last;
+  if (last && last.theme === next.theme && last.fs === next.fs && last.notifications === next.notifications)
+    return last;
   last = next;
   return next;
 }

@@ -224,7 +224,9 @@ describe('signOut', () => {
 
   test('a signingOut listener that fails does not stop the sign-out', async () => {
     const store = await signedIn();
-    const off = onSessionNotice((n) => (n.type === 'signingOut' ? Promise.reject(new Error('push stop failed')) : undefined));
+    const off = onSessionNotice((n) =>
+      n.type === 'signingOut' ? Promise.reject(new Error('push stop failed')) : undefined,
+    );
     const done = store.signOut();
     await settle();
     net.take('POST', '/auth/logout').respond(200, {});
@@ -475,8 +477,19 @@ describe('state and holder', () => {
 
   test('operations stay the same objects for the store’s life', async () => {
     const store = await signedIn();
-    const operations = (s: SessionStore) =>
-      [s.signIn, s.signOut, s.setMe, s.setConvs, s.refreshConvs, s.refreshFriends, s.toast, s.markRead, s.activeConv, s.state, s.subscribe];
+    const operations = (s: SessionStore) => [
+      s.signIn,
+      s.signOut,
+      s.setMe,
+      s.setConvs,
+      s.refreshConvs,
+      s.refreshFriends,
+      s.toast,
+      s.markRead,
+      s.activeConv,
+      s.state,
+      s.subscribe,
+    ];
     const before = operations(store);
     store.toast('x');
     store.activeConv.set('c1');

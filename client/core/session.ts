@@ -181,7 +181,9 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   };
 
   const refreshFriends = (): Promise<void> => {
-    const friends = apiGet(friendsPath).then((answer) => commit({ friends: decodeList(answer, 'friends', decodeUser) }));
+    const friends = apiGet(friendsPath).then((answer) =>
+      commit({ friends: decodeList(answer, 'friends', decodeUser) }),
+    );
     const requests = apiGet(friendRequestsPath).then((answer) => commit({ requests: decodeFriendRequests(answer) }));
     // Each answer is applied as it comes; the completion ends at the first failure.
     return Promise.all([friends, requests]).then(

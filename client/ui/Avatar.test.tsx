@@ -85,13 +85,41 @@ const rounded = '30%';
 
 describe('Avatar', () => {
   it.each<{ case: string; props: AvatarProps; look: Look }>([
-    { case: 'agent with icon rocket', props: { name: 'Digest', icon: 'rocket', agent: true }, look: { picture: 'rocket', fill: colourTable.teal, radius: rounded } },
-    { case: 'agent without icon', props: { name: 'Digest', agent: true, color: 'rose' }, look: { picture: 'bot', fill: colourTable.teal, radius: rounded } },
-    { case: 'person with an unknown icon', props: { name: 'Sunny Field', icon: 'unicorn', color: 'amber' }, look: { initials: 'SF', fill: colourTable.amber, radius: circle } },
-    { case: 'agent with an unknown icon', props: { name: 'Sunny Field', icon: 'unicorn', agent: true }, look: { initials: 'SF', fill: colourTable.teal, radius: rounded } },
-    { case: 'colour teal on a non-agent', props: { name: 'Team', color: 'teal' }, look: { initials: 'T', fill: colourTable.teal, radius: circle } },
-    { case: 'colour outside the table', props: { name: 'Team', color: 'crimson' }, look: { initials: 'T', fill: colourTable.indigo, radius: circle } },
-    { case: 'empty colour', props: { name: 'Team', color: '' }, look: { initials: 'T', fill: colourTable.indigo, radius: circle } },
+    {
+      case: 'agent with icon rocket',
+      props: { name: 'Digest', icon: 'rocket', agent: true },
+      look: { picture: 'rocket', fill: colourTable.teal, radius: rounded },
+    },
+    {
+      case: 'agent without icon',
+      props: { name: 'Digest', agent: true, color: 'rose' },
+      look: { picture: 'bot', fill: colourTable.teal, radius: rounded },
+    },
+    {
+      case: 'person with an unknown icon',
+      props: { name: 'Sunny Field', icon: 'unicorn', color: 'amber' },
+      look: { initials: 'SF', fill: colourTable.amber, radius: circle },
+    },
+    {
+      case: 'agent with an unknown icon',
+      props: { name: 'Sunny Field', icon: 'unicorn', agent: true },
+      look: { initials: 'SF', fill: colourTable.teal, radius: rounded },
+    },
+    {
+      case: 'colour teal on a non-agent',
+      props: { name: 'Team', color: 'teal' },
+      look: { initials: 'T', fill: colourTable.teal, radius: circle },
+    },
+    {
+      case: 'colour outside the table',
+      props: { name: 'Team', color: 'crimson' },
+      look: { initials: 'T', fill: colourTable.indigo, radius: circle },
+    },
+    {
+      case: 'empty colour',
+      props: { name: 'Team', color: '' },
+      look: { initials: 'T', fill: colourTable.indigo, radius: circle },
+    },
   ])('$case', ({ props, look }) => {
     const { container } = render(<Avatar {...props} />);
     expect(lookOf(container)).toEqual({ ...look, fill: cssColour(look.fill) });
@@ -136,18 +164,40 @@ describe('UserAvatar and ConversationAvatar', () => {
   });
 
   it.each([
-    { case: 'a channel without icon', c: conv({ type: 'channel' }), look: { picture: 'megaphone', fill: colourTable.sky, radius: circle } },
-    { case: 'a group without icon', c: conv({ type: 'group' }), look: { picture: 'users', fill: colourTable.sky, radius: circle } },
-    { case: 'the saved conversation', c: conv({ type: 'saved', avatar_color: 'indigo' }), look: { picture: 'users', fill: colourTable.indigo, radius: circle } },
-    { case: 'a group with its own icon', c: conv({ avatar_icon: 'coffee', avatar_color: 'teal' }), look: { picture: 'coffee', fill: colourTable.teal, radius: circle } },
-    { case: 'a dm with an agent', c: conv({ type: 'dm', peer: user({ kind: 'agent', avatar_color: 'rose' }) }), look: { picture: 'bot', fill: colourTable.teal, radius: rounded } },
+    {
+      case: 'a channel without icon',
+      c: conv({ type: 'channel' }),
+      look: { picture: 'megaphone', fill: colourTable.sky, radius: circle },
+    },
+    {
+      case: 'a group without icon',
+      c: conv({ type: 'group' }),
+      look: { picture: 'users', fill: colourTable.sky, radius: circle },
+    },
+    {
+      case: 'the saved conversation',
+      c: conv({ type: 'saved', avatar_color: 'indigo' }),
+      look: { picture: 'users', fill: colourTable.indigo, radius: circle },
+    },
+    {
+      case: 'a group with its own icon',
+      c: conv({ avatar_icon: 'coffee', avatar_color: 'teal' }),
+      look: { picture: 'coffee', fill: colourTable.teal, radius: circle },
+    },
+    {
+      case: 'a dm with an agent',
+      c: conv({ type: 'dm', peer: user({ kind: 'agent', avatar_color: 'rose' }) }),
+      look: { picture: 'bot', fill: colourTable.teal, radius: rounded },
+    },
   ])('draws $case', ({ c, look }) => {
     const { container } = render(<ConversationAvatar conv={c} />);
     expect(lookOf(container)).toEqual({ ...look, fill: cssColour(look.fill) });
   });
 
   it("shows a dm peer's online dot, never one on a group", () => {
-    const { container, rerender } = render(<ConversationAvatar conv={conv({ type: 'dm', peer: user({ online: true }) })} />);
+    const { container, rerender } = render(
+      <ConversationAvatar conv={conv({ type: 'dm', peer: user({ online: true }) })} />,
+    );
     expect(container.querySelectorAll('span span').length).toBe(2);
     rerender(<ConversationAvatar conv={conv({ type: 'group', peer: user({ online: true }) })} />);
     expect(container.querySelectorAll('span > svg + span').length).toBe(0);
@@ -156,10 +206,23 @@ describe('UserAvatar and ConversationAvatar', () => {
 
 describe('UserRow', () => {
   it.each([
-    { case: 'an agent with an owner hides its bio', u: user({ kind: 'agent', handle: 'digest', bio: 'News', owner: { id: 'o', display_name: 'Sunny', handle: 'sunny' } }), line: '@digest · owned by Sunny' },
+    {
+      case: 'an agent with an owner hides its bio',
+      u: user({
+        kind: 'agent',
+        handle: 'digest',
+        bio: 'News',
+        owner: { id: 'o', display_name: 'Sunny', handle: 'sunny' },
+      }),
+      line: '@digest · owned by Sunny',
+    },
     { case: 'a person without a bio', u: user({ bio: '' }), line: '@sunny' },
     { case: 'a person with a bio', u: user({ bio: 'Maths' }), line: '@sunny · Maths' },
-    { case: 'an agent without an owner shows its bio', u: user({ kind: 'agent', handle: 'digest', bio: 'News' }), line: '@digest · News' },
+    {
+      case: 'an agent without an owner shows its bio',
+      u: user({ kind: 'agent', handle: 'digest', bio: 'News' }),
+      line: '@digest · News',
+    },
   ])('second line: $case', ({ u, line }) => {
     render(<UserRow user={u} />);
     expect(screen.getByText(line)).toBeTruthy();
@@ -210,8 +273,12 @@ describe('AvatarPicker', () => {
     const icons = screen.getByRole('group', { name: 'Icon' }).querySelectorAll('button');
     expect([...colours].map((b) => b.getAttribute('aria-label'))).toEqual([...pickableColours]);
     expect([...icons].map((b) => b.getAttribute('aria-label'))).toEqual(pickableIcons.map((k) => k.replace(/-/g, ' ')));
-    expect([...colours].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'))).toEqual(['sky']);
-    expect([...icons].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label'))).toEqual(['rocket']);
+    expect(
+      [...colours].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['sky']);
+    expect(
+      [...icons].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['rocket']);
   });
 
   it('reports taps with the keys, also on the chosen entry', () => {

@@ -18,7 +18,16 @@ export interface ButtonProps {
   class?: string;
 }
 
-export function Button({ children, icon: Icon, onClick, kind = 'primary', busy, disabled, type = 'button', class: extra }: ButtonProps) {
+export function Button({
+  children,
+  icon: Icon,
+  onClick,
+  kind = 'primary',
+  busy,
+  disabled,
+  type = 'button',
+  class: extra,
+}: ButtonProps) {
   const off = Boolean(busy || disabled);
   return (
     <button

@@ -10,7 +10,11 @@ export interface CheckMarkProps {
 /** A selection mark; the row holding it handles taps. */
 export function CheckMark({ on, tone = 'brand' }: CheckMarkProps) {
   return (
-    <span class={`ui-check ui-tone-${tone}${on ? ' is-on' : ''}`} role="img" aria-label={on ? 'Selected' : 'Not selected'}>
+    <span
+      class={`ui-check ui-tone-${tone}${on ? ' is-on' : ''}`}
+      role="img"
+      aria-label={on ? 'Selected' : 'Not selected'}
+    >
       {on && <Check size={14} strokeWidth={3} color="#fff" />}
     </span>
   );

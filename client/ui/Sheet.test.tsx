@@ -207,7 +207,15 @@ describe('ConfirmSheet', () => {
   }
 
   it('shows "Cancel" and "Confirm" when no action text is given, the action in the danger tone when asked', () => {
-    render(<ConfirmSheet open onClose={() => {}} title="Leave group?" body="You can join again later." onConfirm={() => {}} />);
+    render(
+      <ConfirmSheet
+        open
+        onClose={() => {}}
+        title="Leave group?"
+        body="You can join again later."
+        onConfirm={() => {}}
+      />,
+    );
     expect(screen.getByRole('dialog', { name: 'Leave group?' })).toBeTruthy();
     expect(screen.getByText('You can join again later.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
@@ -246,7 +254,9 @@ describe('ConfirmSheet', () => {
       attempt += 1;
       if (attempt === 1) throw new Error('Server unreachable');
     });
-    const { container } = render(<ConfirmSheet open onClose={onClose} title="Remove?" action="Remove" onConfirm={onConfirm} />);
+    const { container } = render(
+      <ConfirmSheet open onClose={onClose} title="Remove?" action="Remove" onConfirm={onConfirm} />,
+    );
     const action = screen.getByRole('button', { name: 'Remove' }) as HTMLButtonElement;
     await act(async () => {
       fireEvent.click(action);

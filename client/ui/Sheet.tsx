@@ -21,7 +21,8 @@ export interface SheetProps {
   children?: ComponentChildren;
 }
 
-const focusable = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+const focusable =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 // The sheet is modal: Tab and Shift+Tab cycle through its own controls.
 function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {

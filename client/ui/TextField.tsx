@@ -28,7 +28,19 @@ function useRedraw() {
 }
 
 export function TextField(props: TextFieldProps) {
-  const { label, icon: Icon, value, onChange, placeholder, type = 'text', autoFocus, onEnter, right, mono, inputMode } = props;
+  const {
+    label,
+    icon: Icon,
+    value,
+    onChange,
+    placeholder,
+    type = 'text',
+    autoFocus,
+    onEnter,
+    right,
+    mono,
+    inputMode,
+  } = props;
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   const redraw = useRedraw();

@@ -12,7 +12,16 @@ export const colourTable: Readonly<Record<string, string>> = {
 };
 
 /** The colour keys offered for choosing, in order; the agent colour is never offered. */
-export const pickableColours: readonly string[] = ['indigo', 'rose', 'amber', 'sky', 'violet', 'emerald', 'orange', 'slate'];
+export const pickableColours: readonly string[] = [
+  'indigo',
+  'rose',
+  'amber',
+  'sky',
+  'violet',
+  'emerald',
+  'orange',
+  'slate',
+];
 
 /** The fill of a colour key; a missing or unknown key gets the brand colour. */
 export function colourFor(key: string | null | undefined): string {

@@ -27,7 +27,11 @@ describe('ListRow', () => {
     { rule: 'a tappable row shows the chevron', props: { onClick: () => {} }, chevron: 1 },
     { rule: 'a danger row never shows it', props: { onClick: () => {}, danger: true }, chevron: 0 },
     { rule: 'a row without onClick shows none', props: {}, chevron: 0 },
-    { rule: 'right content takes the chevron\'s place', props: { onClick: () => {}, right: <span>3 new</span> }, chevron: 0 },
+    {
+      rule: "right content takes the chevron's place",
+      props: { onClick: () => {}, right: <span>3 new</span> },
+      chevron: 0,
+    },
   ])('$rule', ({ props, chevron }) => {
     const { container } = render(<ListRow icon={TileIcon} title="Notifications" {...props} />);
     expect(chevrons(container)).toBe(chevron);
@@ -132,7 +136,11 @@ describe('Button', () => {
     { state: 'disabled', props: { disabled: true } },
   ])('ignores taps while $state', ({ props }) => {
     const onClick = vi.fn();
-    render(<Button icon={TileIcon} onClick={onClick} {...props}>Save</Button>);
+    render(
+      <Button icon={TileIcon} onClick={onClick} {...props}>
+        Save
+      </Button>,
+    );
     const button = screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
     fireEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();
@@ -142,7 +150,11 @@ describe('Button', () => {
   it('shows a spinner in place of its icon while busy', () => {
     const { rerender } = render(<Button icon={TileIcon}>Save</Button>);
     expect(screen.queryByTestId('tile')).not.toBeNull();
-    rerender(<Button icon={TileIcon} busy>Save</Button>);
+    rerender(
+      <Button icon={TileIcon} busy>
+        Save
+      </Button>,
+    );
     expect(screen.queryByTestId('tile')).toBeNull();
     expect(screen.getByRole('button', { name: 'Save' }).querySelector('svg')).not.toBeNull();
   });
@@ -191,7 +203,11 @@ describe('CopyField', () => {
 
   it.each([
     { outcome: 'a written value', writeText: () => Promise.resolve(), toasts: [['Copied', 'success']] },
-    { outcome: 'a refused write', writeText: () => Promise.reject(new Error('denied')), toasts: [['Copy failed', 'error']] },
+    {
+      outcome: 'a refused write',
+      writeText: () => Promise.reject(new Error('denied')),
+      toasts: [['Copy failed', 'error']],
+    },
   ])('reports $outcome', async ({ writeText, toasts }) => {
     const write = vi.fn(writeText);
     setClipboard({ writeText: write });

@@ -88,7 +88,11 @@ const cases: Case[] = [
   { call: 'formatDayLabel of today', run: () => f.formatDayLabel(at(3, 12, 0, 1)), want: 'Today' },
   { call: 'formatDayLabel of yesterday', run: () => f.formatDayLabel(at(3, 11, 8)), want: 'Yesterday' },
   { call: 'formatDayLabel of Monday 10 March', run: () => f.formatDayLabel(at(3, 10, 12)), want: 'Monday, March 10' },
-  { call: 'sameDay of 23:59 and 00:01 the next day', run: () => f.sameDay(at(3, 10, 23, 59), at(3, 11, 0, 1)), want: false },
+  {
+    call: 'sameDay of 23:59 and 00:01 the next day',
+    run: () => f.sameDay(at(3, 10, 23, 59), at(3, 11, 0, 1)),
+    want: false,
+  },
   { call: 'sameDay of 00:00 and 23:59 the same day', run: () => f.sameDay(at(3, 10), at(3, 10, 23, 59)), want: true },
   { call: 'startOfDay of 15:00', run: () => f.startOfDay(NOW), want: at(3, 12) },
   { call: 'formatClock of 23:40', run: () => f.formatClock(at(3, 1, 23, 40)), want: '23:40' },
@@ -102,9 +106,17 @@ const cases: Case[] = [
   { call: 'formatAgo 86400 s ago, now 15:00', run: () => f.formatAgo(ago(86400)), want: 'Yesterday' },
   { call: 'formatAgo 10 minutes in the future', run: () => f.formatAgo(ago(-600)), want: 'just now' },
   { call: 'formatAgo of nothing', run: () => f.formatAgo(null), want: 'never' },
-  { call: 'formatCount 0 / 999 / 1000 / 1234', run: () => [0, 999, 1000, 1234].map(f.formatCount), want: ['0', '999', '1.0k', '1.2k'] },
+  {
+    call: 'formatCount 0 / 999 / 1000 / 1234',
+    run: () => [0, 999, 1000, 1234].map(f.formatCount),
+    want: ['0', '999', '1.0k', '1.2k'],
+  },
   { call: 'formatCount 1250 / 1950', run: () => [1250, 1950].map(f.formatCount), want: ['1.3k', '1.9k'] },
-  { call: 'formatCount 9999 / 10000 / 10500', run: () => [9999, 10000, 10500].map(f.formatCount), want: ['10.0k', '10k', '11k'] },
+  {
+    call: 'formatCount 9999 / 10000 / 10500',
+    run: () => [9999, 10000, 10500].map(f.formatCount),
+    want: ['10.0k', '10k', '11k'],
+  },
   { call: 'formatCount 123456 / 1000000', run: () => [123456, 1000000].map(f.formatCount), want: ['123k', '1000k'] },
   {
     call: 'formatSize 1023 / 1024 / 1535 / 1536 / 2560',
@@ -121,14 +133,30 @@ const cases: Case[] = [
     run: () => ['Sunny Field', 'sunny', 'River Stone Page', '42 Bot'].map(f.initials),
     want: ['SF', 'S', 'RS', '4B'],
   },
-  { call: 'initials of nothing or the empty text', run: () => [undefined, null, ''].map(f.initials), want: ['?', '?', '?'] },
+  {
+    call: 'initials of nothing or the empty text',
+    run: () => [undefined, null, ''].map(f.initials),
+    want: ['?', '?', '?'],
+  },
   { call: 'initials of only spaces', run: () => f.initials('   '), want: '' },
   { call: 'initials with surrounding and repeated spaces', run: () => f.initials('  river \t stone '), want: 'RS' },
   { call: 'initials keeps an emoji whole', run: () => f.initials('🦊 fox'), want: '🦊F' },
   { call: 'previewText of no message', run: () => f.previewText(null, ME), want: '' },
-  { call: 'previewText, deleted message of mine', run: () => f.previewText(message({ ...mine, body: 'hi', deleted: true }), ME), want: 'Message deleted' },
-  { call: 'previewText, own message with body hi', run: () => f.previewText(message({ ...mine, body: 'hi' }), ME), want: 'You: hi' },
-  { call: 'previewText, someone else\'s message with body hi', run: () => f.previewText(message({ body: 'hi' }), ME), want: 'hi' },
+  {
+    call: 'previewText, deleted message of mine',
+    run: () => f.previewText(message({ ...mine, body: 'hi', deleted: true }), ME),
+    want: 'Message deleted',
+  },
+  {
+    call: 'previewText, own message with body hi',
+    run: () => f.previewText(message({ ...mine, body: 'hi' }), ME),
+    want: 'You: hi',
+  },
+  {
+    call: "previewText, someone else's message with body hi",
+    run: () => f.previewText(message({ body: 'hi' }), ME),
+    want: 'hi',
+  },
   {
     call: 'previewText, empty body and one image',
     run: () => f.previewText(message({ attachments: [file('a.jpg', 'image/jpeg')] }), ME),
@@ -137,7 +165,12 @@ const cases: Case[] = [
   {
     call: 'previewText, empty body, attachments image, video, PDF',
     run: () =>
-      f.previewText(message({ attachments: [file('a.jpg', 'image/jpeg'), file('b.mp4', 'video/mp4'), file('c.pdf', 'application/pdf')] }), ME),
+      f.previewText(
+        message({
+          attachments: [file('a.jpg', 'image/jpeg'), file('b.mp4', 'video/mp4'), file('c.pdf', 'application/pdf')],
+        }),
+        ME,
+      ),
     want: '3 photos',
   },
   {
@@ -157,29 +190,68 @@ const cases: Case[] = [
   },
   {
     call: 'previewText, own card message without a title',
-    run: () => f.previewText(message({ ...mine, kind: 'card', body: 'ignored', card: { title: '', subtitle: '', icon: '', fields: [], actions: [] } }), ME),
+    run: () =>
+      f.previewText(
+        message({
+          ...mine,
+          kind: 'card',
+          body: 'ignored',
+          card: { title: '', subtitle: '', icon: '', fields: [], actions: [] },
+        }),
+        ME,
+      ),
     want: 'You: Card',
   },
   {
     call: 'previewText, card message with a title',
-    run: () => f.previewText(message({ kind: 'card', card: { title: 'Build passed', subtitle: '', icon: '', fields: [], actions: [] } }), ME),
+    run: () =>
+      f.previewText(
+        message({ kind: 'card', card: { title: 'Build passed', subtitle: '', icon: '', fields: [], actions: [] } }),
+        ME,
+      ),
     want: 'Build passed',
   },
-  { call: 'previewText, own message with nothing in it', run: () => f.previewText(message({ ...mine }), ME), want: 'You: ' },
+  {
+    call: 'previewText, own message with nothing in it',
+    run: () => f.previewText(message({ ...mine }), ME),
+    want: 'You: ',
+  },
   {
     call: 'previewText, system message',
     run: () => f.previewText(message({ ...mine, kind: 'system', body: 'River joined' }), ME),
     want: 'River joined',
   },
   { call: 'typingText, dm with one live entry', run: () => f.typingText(typing, 'dm1', 'dm'), want: 'typing...' },
-  { call: 'typingText, group, one entry named Sunny', run: () => f.typingText(typing, 'g1', 'group'), want: 'Sunny is typing...' },
-  { call: 'typingText, group, three live entries and one expired', run: () => f.typingText(typing, 'g3', 'group'), want: '3 people are typing...' },
+  {
+    call: 'typingText, group, one entry named Sunny',
+    run: () => f.typingText(typing, 'g1', 'group'),
+    want: 'Sunny is typing...',
+  },
+  {
+    call: 'typingText, group, three live entries and one expired',
+    run: () => f.typingText(typing, 'g3', 'group'),
+    want: '3 people are typing...',
+  },
   { call: 'typingText, dm, several live entries', run: () => f.typingText(typing, 'g3', 'dm'), want: 'typing...' },
   { call: 'typingText, an entry whose until is now', run: () => f.typingText(typing, 'gone', 'group'), want: null },
-  { call: 'typingText, no entries for the conversation', run: () => f.typingText(typing, 'other', 'group'), want: null },
+  {
+    call: 'typingText, no entries for the conversation',
+    run: () => f.typingText(typing, 'other', 'group'),
+    want: null,
+  },
   // Daylight saving began on Sunday 30 March; DAY stays 24 hours, so "Yesterday" reaches back to 23:00 on Saturday.
-  { call: 'formatListTime of Saturday 23:30 on the Monday after the change', run: () => f.formatListTime(at(3, 29, 23, 30)), want: 'Yesterday', now: at(3, 31, 12) },
-  { call: 'formatListTime of Saturday 22:30 on the Monday after the change', run: () => f.formatListTime(at(3, 29, 22, 30)), want: 'Sat', now: at(3, 31, 12) },
+  {
+    call: 'formatListTime of Saturday 23:30 on the Monday after the change',
+    run: () => f.formatListTime(at(3, 29, 23, 30)),
+    want: 'Yesterday',
+    now: at(3, 31, 12),
+  },
+  {
+    call: 'formatListTime of Saturday 22:30 on the Monday after the change',
+    run: () => f.formatListTime(at(3, 29, 22, 30)),
+    want: 'Sat',
+    now: at(3, 31, 12),
+  },
 ];
 
 describe('display formatting', () => {

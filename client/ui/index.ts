@@ -4,7 +4,15 @@ export { IconButton, type IconButtonProps } from './IconButton';
 export { Header, LogoMark, type HeaderProps } from './Header';
 export { TextField, TextArea, type TextFieldProps, type TextAreaProps } from './TextField';
 export { Sheet, ConfirmSheet, SHEET_CLOSE_MS, type SheetProps, type ConfirmSheetProps } from './Sheet';
-export { ListRow, RowGroup, SectionLabel, IconTile, type ListRowProps, type RowGroupProps, type SectionLabelProps } from './ListRow';
+export {
+  ListRow,
+  RowGroup,
+  SectionLabel,
+  IconTile,
+  type ListRowProps,
+  type RowGroupProps,
+  type SectionLabelProps,
+} from './ListRow';
 export { Switch, SwitchRow, type Tone, type SwitchProps, type SwitchRowProps } from './Switch';
 export { Segmented, type SegmentedItem, type SegmentedProps } from './Segmented';
 export { FilterChips, type FilterChip, type FilterChipsProps } from './FilterChips';

@@ -14,7 +14,10 @@ afterAll(async () => {
 });
 
 async function newAgent() {
-  const res = await call(server, owner.token, 'POST', '/agents', { display_name: 'Log Bot', handle: `logbot_${Math.random().toString(36).slice(2, 10)}` });
+  const res = await call(server, owner.token, 'POST', '/agents', {
+    display_name: 'Log Bot',
+    handle: `logbot_${Math.random().toString(36).slice(2, 10)}`,
+  });
   return res.body.agent.id as string;
 }
 
@@ -33,7 +36,12 @@ describe('agent activity', () => {
       ['message.create', 'Posted in Team'],
       ['conversation.create', 'Team'],
     ]);
-    expect(res.body.activity[0]).toEqual({ id: expect.any(String), action: 'card.action', detail: 'Ada tapped Approve', created_at: expect.any(Number) });
+    expect(res.body.activity[0]).toEqual({
+      id: expect.any(String),
+      action: 'card.action',
+      detail: 'Ada tapped Approve',
+      created_at: expect.any(Number),
+    });
     const two = await call(server, owner.token, 'GET', `/agents/${agentId}/activity?limit=2`);
     expect(two.body.activity).toHaveLength(2);
   });
@@ -46,7 +54,12 @@ describe('agent activity', () => {
       server.app.ctx.bus.activity({ userId: agentId, action: 'message.create', detail: `n${i}` });
     }
     await server.platform.activity.settled();
-    const rows = await server.app.ctx.db.selectFrom('agent_activity').select('detail').where('agent_id', '=', agentId).orderBy('id').execute();
+    const rows = await server.app.ctx.db
+      .selectFrom('agent_activity')
+      .select('detail')
+      .where('agent_id', '=', agentId)
+      .orderBy('id')
+      .execute();
     expect(rows).toHaveLength(activityKept);
     expect(rows[0]!.detail).toBe('n20');
     const res = await call(server, owner.token, 'GET', `/agents/${other}/activity`);

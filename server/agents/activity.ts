@@ -47,7 +47,11 @@ export class ActivityLog {
         .limit(1)
         .executeTakeFirst();
       if (cutoff) {
-        await tx.deleteFrom('agent_activity').where('agent_id', '=', note.userId).where('id', '<=', cutoff.id).execute();
+        await tx
+          .deleteFrom('agent_activity')
+          .where('agent_id', '=', note.userId)
+          .where('id', '<=', cutoff.id)
+          .execute();
       }
     });
   }

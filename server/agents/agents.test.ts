@@ -52,7 +52,7 @@ describe('creating agents', () => {
     expect(JSON.stringify(stored)).not.toContain(key.slice(12));
   });
 
-  test('lists only the caller\'s own agents and hides others\' behind 404', async () => {
+  test("lists only the caller's own agents and hides others' behind 404", async () => {
     const { agent } = await newAgent();
     const mine = await call(server, owner.token, 'GET', '/agents');
     expect(mine.body.agents.map((a: any) => a.id)).toContain(agent.id);
@@ -77,7 +77,11 @@ describe('creating agents', () => {
     [{ handle: 'Has Space' }, 400],
     [{ display_name: '   ' }, 400],
   ])('refuses %j with %i', async (body, status) => {
-    const res = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `okhandle${++handles}`, ...body });
+    const res = await call(server, owner.token, 'POST', '/agents', {
+      display_name: 'Bot',
+      handle: `okhandle${++handles}`,
+      ...body,
+    });
     expect(res.status).toBe(status);
     expect(res.body.error.code).toBeTruthy();
   });
@@ -110,7 +114,9 @@ describe('agent keys', () => {
     expect((await call(server, key, 'GET', '/me')).status).toBe(401);
     expect((await call(server, fresh, 'GET', '/me')).body.id).toBe(agent.id);
     const after = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
-    expect(after.body.keys).toEqual([{ prefix: fresh.slice(0, 12), last_used_at: expect.any(Number), scopes: [...allScopes] }]);
+    expect(after.body.keys).toEqual([
+      { prefix: fresh.slice(0, 12), last_used_at: expect.any(Number), scopes: [...allScopes] },
+    ]);
   });
 
   test('pausing refuses every call of the agent with 403 and resuming restores it, keys unchanged', async () => {
@@ -119,7 +125,10 @@ describe('agent keys', () => {
     expect(paused.status).toBe(200);
     expect(paused.body.status).toBe('paused');
     const refused = await call(server, key, 'GET', '/me');
-    expect(refused).toEqual({ status: 403, body: { error: { code: 'agent_paused', message: 'This agent is paused' } } });
+    expect(refused).toEqual({
+      status: 403,
+      body: { error: { code: 'agent_paused', message: 'This agent is paused' } },
+    });
     expect((await call(server, key, 'GET', '/agents')).status).toBe(403);
     const resumed = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'active' });
     expect(resumed.body.status).toBe('active');
@@ -150,7 +159,9 @@ describe('agent keys', () => {
       ]);
     }
     expect((await call(server, reader, 'GET', `/conversations/${dm.body.id}/messages?limit=5`)).status).toBe(200);
-    expect((await call(server, writer, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(200);
+    expect((await call(server, writer, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(
+      200,
+    );
   });
 
   test('cannot manage agents or mint tokens', async () => {
@@ -173,7 +184,10 @@ describe('changing agents', () => {
     expect(a.body.settings).toEqual({ mentions_only: false, accept_friends: false });
     const b = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { accept_friends: true } });
     expect(b.body.settings).toEqual({ mentions_only: false, accept_friends: true });
-    const c = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { display_name: ' Scout ', bio: 'Reads' });
+    const c = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, {
+      display_name: ' Scout ',
+      bio: 'Reads',
+    });
     expect(c.body).toMatchObject({ display_name: 'Scout', bio: 'Reads', settings: { accept_friends: true } });
     expect((await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'sleeping' })).status).toBe(400);
   });
@@ -185,7 +199,11 @@ describe('changing agents', () => {
       headers: { authorization: `Bearer ${key}`, 'content-type': 'text/plain', 'x-filename': 'report.txt' },
       body: 'quarterly figures',
     }).then((r) => r.json());
-    const row = await server.app.ctx.db.selectFrom('uploads').select('stored_name').where('id', '=', uploaded.id).executeTakeFirstOrThrow();
+    const row = await server.app.ctx.db
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('id', '=', uploaded.id)
+      .executeTakeFirstOrThrow();
     const stored = `${server.dataDir}/files/${row.stored_name}`;
     expect(fs.existsSync(stored)).toBe(true);
     expect((await call(server, owner.token, 'DELETE', `/agents/${agent.id}`)).status).toBe(200);
@@ -207,14 +225,21 @@ describe('personal API tokens', () => {
     expect((await call(server, token, 'GET', '/me')).body.id).toBe(owner.id);
     const listed = await call(server, owner.token, 'GET', '/tokens');
     const entry = listed.body.tokens.find((t: any) => t.prefix === token.slice(0, 12));
-    expect(entry).toEqual({ id: expect.any(String), name: 'laptop script', prefix: token.slice(0, 12), last_used_at: expect.any(Number) });
+    expect(entry).toEqual({
+      id: expect.any(String),
+      name: 'laptop script',
+      prefix: token.slice(0, 12),
+      last_used_at: expect.any(Number),
+    });
     expect(JSON.stringify(listed.body)).not.toContain(token);
     // Someone else's token is not found, and stays valid.
     expect((await call(server, stranger.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
     expect((await call(server, token, 'GET', '/me')).status).toBe(200);
     expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(200);
     expect((await call(server, token, 'GET', '/me')).status).toBe(401);
-    expect((await call(server, owner.token, 'GET', '/tokens')).body.tokens.map((t: any) => t.id)).not.toContain(entry.id);
+    expect((await call(server, owner.token, 'GET', '/tokens')).body.tokens.map((t: any) => t.id)).not.toContain(
+      entry.id,
+    );
     expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
   });
 

@@ -22,10 +22,14 @@ function open(token: string): Promise<WebSocket> {
   });
 }
 
-const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve())));
+const closed = (ws: WebSocket) =>
+  new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve())));
 
 async function newAgent() {
-  const res = await call(server, owner.token, 'POST', '/agents', { display_name: 'Live Bot', handle: `livebot_${Math.random().toString(36).slice(2, 10)}` });
+  const res = await call(server, owner.token, 'POST', '/agents', {
+    display_name: 'Live Bot',
+    handle: `livebot_${Math.random().toString(36).slice(2, 10)}`,
+  });
   return { id: res.body.agent.id as string, key: res.body.key as string };
 }
 

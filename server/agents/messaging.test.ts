@@ -46,7 +46,10 @@ async function settle() {
 
 const received = (type: string) => deliveries.filter((d) => d.event.type === type).map((d) => d.event);
 /** Bodies of the messages delivered, system notices left out. */
-const texts = () => received('message.created').filter((e) => e.message.kind !== 'system').map((e) => e.message.body);
+const texts = () =>
+  received('message.created')
+    .filter((e) => e.message.kind !== 'system')
+    .map((e) => e.message.body);
 
 async function post(token: string, conversationId: string, body: Record<string, unknown>) {
   const res = await call(server, token, 'POST', `/conversations/${conversationId}/messages`, body);
@@ -131,7 +134,9 @@ describe('agents in conversations', () => {
     });
     expect(card).toMatchObject({ kind: 'card', card: { title: 'Deploy?' } });
     deliveries.length = 0;
-    expect((await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'yes' })).status).toBe(200);
+    expect((await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'yes' })).status).toBe(
+      200,
+    );
     await settle();
     expect(received('card.action')).toEqual([
       {
@@ -140,7 +145,12 @@ describe('agents in conversations', () => {
         message_id: card.id,
         action_id: 'yes',
         action_label: 'Approve',
-        user: expect.objectContaining({ id: owner.id, display_name: 'Ada Lovelace', handle: owner.handle, kind: 'human' }),
+        user: expect.objectContaining({
+          id: owner.id,
+          display_name: 'Ada Lovelace',
+          handle: owner.handle,
+          kind: 'human',
+        }),
       },
     ]);
     const activity = await call(server, owner.token, 'GET', `/agents/${agent.id}/activity?limit=15`);

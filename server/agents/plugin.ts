@@ -136,10 +136,16 @@ const plugin: FastifyPluginAsync = async (app) => {
       {
         schema: {
           params: idParams,
-          body: { type: 'object', properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } }, required: ['url'] },
+          body: {
+            type: 'object',
+            properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } },
+            required: ['url'],
+          },
         },
       },
-      async (req) => ({ secret: await setWebhook(ctx, personOnly(req), req.params.id, req.body.url, platform.webhooks) }),
+      async (req) => ({
+        secret: await setWebhook(ctx, personOnly(req), req.params.id, req.body.url, platform.webhooks),
+      }),
     );
 
     api.delete<WithId>('/agents/:id/webhook', { schema: { params: idParams } }, async (req) => {
@@ -149,7 +155,12 @@ const plugin: FastifyPluginAsync = async (app) => {
 
     api.get('/tokens', async (req) => {
       const rows = await liveTokens(ctx.db, [personOnly(req)], 'personal');
-      const tokens: ApiToken[] = rows.map((r) => ({ id: r.id, name: r.name, prefix: r.prefix, last_used_at: r.last_used_at }));
+      const tokens: ApiToken[] = rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        prefix: r.prefix,
+        last_used_at: r.last_used_at,
+      }));
       return { tokens };
     });
 

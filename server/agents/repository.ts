@@ -87,7 +87,11 @@ export async function revokeTokensOf(tx: Tx, userId: string, kind: string, now: 
 }
 
 /** The scopes of the user's newest live token of a kind, if it has one. */
-export function newestLiveTokenScopes(db: Reader, userId: string, kind: string): Promise<{ scopes: string | null } | undefined> {
+export function newestLiveTokenScopes(
+  db: Reader,
+  userId: string,
+  kind: string,
+): Promise<{ scopes: string | null } | undefined> {
   return db
     .selectFrom('tokens')
     .select('scopes')
@@ -113,7 +117,12 @@ export async function revokePersonalTokenOf(tx: Tx, userId: string, tokenId: str
 
 /** The ids of every live token of the user, of any kind. */
 export async function liveTokenIdsOf(db: Reader, userId: string): Promise<string[]> {
-  const rows = await db.selectFrom('tokens').select('id').where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  const rows = await db
+    .selectFrom('tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -127,7 +136,10 @@ export async function updateAgentFields(
 }
 
 /** The conversations the user is a member of, with its role there and the conversation's type. */
-export function membershipsOf(db: Reader, userId: string): Promise<{ conversation_id: string; role: string; type: string }[]> {
+export function membershipsOf(
+  db: Reader,
+  userId: string,
+): Promise<{ conversation_id: string; role: string; type: string }[]> {
   return db
     .selectFrom('members')
     .innerJoin('conversations', 'conversations.id', 'members.conversation_id')

@@ -119,7 +119,11 @@ function cleanBio(bio: string): string {
 }
 
 /** Creates the agent, owned by and friends with its owner, with its first key (shown once). */
-export async function createAgent(ctx: ServerContext, ownerId: string, input: NewAgent): Promise<{ agent: Agent; key: string }> {
+export async function createAgent(
+  ctx: ServerContext,
+  ownerId: string,
+  input: NewAgent,
+): Promise<{ agent: Agent; key: string }> {
   const displayName = cleanName(input.display_name);
   const handle = input.handle.trim().toLowerCase();
   if (!handlePattern.test(handle)) {
@@ -131,7 +135,17 @@ export async function createAgent(ctx: ServerContext, ownerId: string, input: Ne
   const now = ctx.now();
   await writeTx(ctx.db, async (tx) => {
     if (await handleTaken(tx, handle)) throw conflict('That handle is taken', 'handle_taken');
-    await insertUser(tx, { id, kind: 'agent', email: null, password_hash: null, handle, display_name: displayName, bio, owner_id: ownerId, created_at: now });
+    await insertUser(tx, {
+      id,
+      kind: 'agent',
+      email: null,
+      password_hash: null,
+      handle,
+      display_name: displayName,
+      bio,
+      owner_id: ownerId,
+      created_at: now,
+    });
     await insertToken(tx, {
       id: newId(),
       user_id: id,
@@ -145,7 +159,8 @@ export async function createAgent(ctx: ServerContext, ownerId: string, input: Ne
     await insertFriendship(tx, ownerId, id, now);
   }).catch((err: unknown) => {
     // Two creations racing for one handle: the loser hears why.
-    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw conflict('That handle is taken', 'handle_taken');
+    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err)))
+      throw conflict('That handle is taken', 'handle_taken');
     throw err;
   });
   const agent = await findUserById(ctx.db, id);
@@ -184,7 +199,12 @@ export interface AgentPatch {
   bio?: string;
 }
 
-export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: string, patch: AgentPatch): Promise<Agent> {
+export async function updateAgent(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  patch: AgentPatch,
+): Promise<Agent> {
   const agent = await requireOwnedAgent(ctx, agentId, ownerId);
   const changes: Partial<Pick<UserRow, 'display_name' | 'bio' | 'status' | 'mentions_only' | 'accept_friends'>> = {};
   if (patch.display_name !== undefined) changes.display_name = cleanName(patch.display_name);
@@ -210,14 +230,21 @@ export async function updateAgent(ctx: ServerContext, ownerId: string, agentId: 
  * chats go with it (they would have no peer); a group or channel it owned passes to the next admin,
  * else its longest-standing member, and one it was alone in is deleted.
  */
-export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
+export async function deleteAgent(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  webhooks: WebhookQueue,
+): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   const outcome = await writeTx(ctx.db, async (tx) => {
     const keyIds = await liveTokenIdsOf(tx, agentId);
     const memberships = await membershipsOf(tx, agentId);
     const messages = await messagesBy(tx, agentId);
     const files = await uploadNamesOf(tx, agentId);
-    const convIds = [...new Set([...memberships.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)])];
+    const convIds = [
+      ...new Set([...memberships.map((m) => m.conversation_id), ...messages.map((m) => m.conversation_id)]),
+    ];
     const others = await otherMembersOf(tx, convIds, agentId);
     const audience = new Map(convIds.map((c) => [c, others.filter((o) => o.conversation_id === c)]));
     const deleted: string[] = [];
@@ -248,7 +275,11 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
   }
   for (const m of outcome.messages) {
     if (outcome.deleted.has(m.conversation_id)) continue;
-    ctx.bus.publish(idsOf(m.conversation_id), { type: 'message.deleted', conversation_id: m.conversation_id, message_id: m.id });
+    ctx.bus.publish(idsOf(m.conversation_id), {
+      type: 'message.deleted',
+      conversation_id: m.conversation_id,
+      message_id: m.id,
+    });
   }
   for (const conversationId of outcome.audience.keys()) {
     if (!outcome.deleted.has(conversationId)) {
@@ -285,7 +316,13 @@ async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string>
   return url.toString();
 }
 
-export async function setWebhook(ctx: ServerContext, ownerId: string, agentId: string, rawUrl: string, webhooks: WebhookQueue): Promise<string> {
+export async function setWebhook(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  rawUrl: string,
+  webhooks: WebhookQueue,
+): Promise<string> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   const url = await checkWebhookUrl(ctx, rawUrl);
   const secret = newWebhookSecret();
@@ -295,7 +332,12 @@ export async function setWebhook(ctx: ServerContext, ownerId: string, agentId: s
   return secret;
 }
 
-export async function removeWebhook(ctx: ServerContext, ownerId: string, agentId: string, webhooks: WebhookQueue): Promise<void> {
+export async function removeWebhook(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  webhooks: WebhookQueue,
+): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   await writeTx(ctx.db, async (tx) => {
     await deleteWebhook(tx, agentId);

@@ -15,11 +15,18 @@ afterAll(async () => {
 
 test('stats count the messages of the last 7 days, deleted ones left out, and the chats the agent is in', async () => {
   const owner = await registerPerson(server);
-  const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Counter', handle: 'counter_bot' });
+  const created = await call(server, owner.token, 'POST', '/agents', {
+    display_name: 'Counter',
+    handle: 'counter_bot',
+  });
   const { agent, key } = created.body;
   expect(agent.created_at).toBe(clock.now());
   const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
-  const group = await call(server, owner.token, 'POST', '/conversations', { type: 'group', title: 'G', members: [agent.id] });
+  const group = await call(server, owner.token, 'POST', '/conversations', {
+    type: 'group',
+    title: 'G',
+    members: [agent.id],
+  });
   const send = async (conversationId: string, body: string) =>
     (await call(server, key, 'POST', `/conversations/${conversationId}/messages`, { body })).body;
 

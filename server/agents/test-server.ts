@@ -63,7 +63,13 @@ export interface Answer<T = any> {
 }
 
 /** One JSON call under /v1 with an optional bearer token. */
-export async function call<T = any>(server: { url: string }, token: string | null, method: string, urlPath: string, body?: unknown): Promise<Answer<T>> {
+export async function call<T = any>(
+  server: { url: string },
+  token: string | null,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+): Promise<Answer<T>> {
   const res = await fetch(`${server.url}/v1${urlPath}`, {
     method,
     headers: {
@@ -79,7 +85,10 @@ export async function call<T = any>(server: { url: string }, token: string | nul
 let people = 0;
 
 /** Registers a person; answers their session token and id. */
-export async function registerPerson(server: { url: string }, name = 'Ada Lovelace'): Promise<{ token: string; id: string; handle: string }> {
+export async function registerPerson(
+  server: { url: string },
+  name = 'Ada Lovelace',
+): Promise<{ token: string; id: string; handle: string }> {
   const n = ++people;
   const handle = `person${n}_${Math.random().toString(36).slice(2, 8)}`;
   const res = await call(server, null, 'POST', '/auth/register', {

@@ -16,8 +16,7 @@ export interface AuthInfo {
 }
 
 export type TokenCheck =
-  | { ok: true; auth: AuthInfo }
-  | { ok: false; reason: 'unknown' | 'agent_paused'; paused?: AuthInfo };
+  { ok: true; auth: AuthInfo } | { ok: false; reason: 'unknown' | 'agent_paused'; paused?: AuthInfo };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -48,7 +47,8 @@ export async function checkToken(ctx: ServerContext, token: string): Promise<Tok
     }
   }
   const auth: AuthInfo = { userId: row.user_id, tokenId: row.id, kind: row.kind as TokenKind, scopes };
-  if (row.user_kind === 'agent' && row.user_status === 'paused') return { ok: false, reason: 'agent_paused', paused: auth };
+  if (row.user_kind === 'agent' && row.user_status === 'paused')
+    return { ok: false, reason: 'agent_paused', paused: auth };
   return { ok: true, auth };
 }
 

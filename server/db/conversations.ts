@@ -67,7 +67,12 @@ export function findConversationForUser(
 }
 
 /** Public channels the user is not in whose title, handle or description holds the text; most members first. */
-export function discoverChannels(db: Db, userId: string, text: string, limit: number): Promise<ConversationWithMembership[]> {
+export function discoverChannels(
+  db: Db,
+  userId: string,
+  text: string,
+  limit: number,
+): Promise<ConversationWithMembership[]> {
   const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   let query = db
     .selectFrom('conversations')
@@ -108,7 +113,11 @@ export function discoverChannels(db: Db, userId: string, text: string, limit: nu
 export type PostingContext = ConversationRow & { role: string | null; author: UserRow };
 
 /** What a send needs in one query: the conversation, the author's membership (role null when none) and the author. */
-export async function findPostingContext(db: Db, conversationId: string, userId: string): Promise<PostingContext | undefined> {
+export async function findPostingContext(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): Promise<PostingContext | undefined> {
   const row = await db
     .selectFrom('conversations')
     .innerJoin('users', (join) => join.on('users.id', '=', userId))
@@ -137,18 +146,41 @@ export async function findPostingContext(db: Db, conversationId: string, userId:
     .executeTakeFirst();
   if (!row) return undefined;
   const {
-    author_id, author_kind, author_email, author_password_hash, author_handle, author_display_name, author_bio,
-    author_avatar_color, author_avatar_icon, author_owner_id, author_status, author_mentions_only, author_accept_friends,
-    author_created_at, role, ...conversation
+    author_id,
+    author_kind,
+    author_email,
+    author_password_hash,
+    author_handle,
+    author_display_name,
+    author_bio,
+    author_avatar_color,
+    author_avatar_icon,
+    author_owner_id,
+    author_status,
+    author_mentions_only,
+    author_accept_friends,
+    author_created_at,
+    role,
+    ...conversation
   } = row;
   return {
     ...conversation,
     role,
     author: {
-      id: author_id, kind: author_kind, email: author_email, password_hash: author_password_hash, handle: author_handle,
-      display_name: author_display_name, bio: author_bio, avatar_color: author_avatar_color, avatar_icon: author_avatar_icon,
-      owner_id: author_owner_id, status: author_status, mentions_only: author_mentions_only,
-      accept_friends: author_accept_friends, created_at: author_created_at,
+      id: author_id,
+      kind: author_kind,
+      email: author_email,
+      password_hash: author_password_hash,
+      handle: author_handle,
+      display_name: author_display_name,
+      bio: author_bio,
+      avatar_color: author_avatar_color,
+      avatar_icon: author_avatar_icon,
+      owner_id: author_owner_id,
+      status: author_status,
+      mentions_only: author_mentions_only,
+      accept_friends: author_accept_friends,
+      created_at: author_created_at,
     },
   };
 }

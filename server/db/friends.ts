@@ -76,11 +76,21 @@ export async function deleteRequestsBetween(db: Db, a: string, b: string): Promi
 }
 
 export function listIncomingRequests(db: Db, userId: string): Promise<FriendRequestRow[]> {
-  return db.selectFrom('friend_requests').selectAll().where('to_id', '=', userId).orderBy('created_at', 'desc').execute();
+  return db
+    .selectFrom('friend_requests')
+    .selectAll()
+    .where('to_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
 }
 
 export function listOutgoingRequests(db: Db, userId: string): Promise<FriendRequestRow[]> {
-  return db.selectFrom('friend_requests').selectAll().where('from_id', '=', userId).orderBy('created_at', 'desc').execute();
+  return db
+    .selectFrom('friend_requests')
+    .selectAll()
+    .where('from_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
 }
 
 /** Whether either user has blocked the other. */

@@ -36,42 +36,44 @@ export async function listMemberIds(db: Db, conversationId: string): Promise<str
 
 /** Members with their users, longest-standing first. */
 export function listMembersWithUsers(db: Db, conversationId: string): Promise<(MemberRow & { user: UserRow })[]> {
-  return db
-    .selectFrom('members')
-    .innerJoin('users', 'users.id', 'members.user_id')
-    .selectAll('users')
-    .select([
-      'members.conversation_id',
-      'members.user_id',
-      'members.role',
-      'members.agent_mode',
-      'members.muted',
-      'members.last_read_id',
-      'members.joined_at',
-    ])
-    .where('members.conversation_id', '=', conversationId)
-    .orderBy('members.joined_at', 'asc')
-    // Members who came in together (at creation) follow the owner, then by rank.
-    .orderBy((eb) =>
-      eb
-        .case()
-        .when('members.role', '=', 'owner')
-        .then(0)
-        .when('members.role', '=', 'admin')
-        .then(1)
-        .when('members.role', '=', 'poster')
-        .then(2)
-        .else(3)
-        .end(),
-    )
-    .orderBy('users.id', 'asc')
-    .execute()
-    .then((rows) =>
-      rows.map((r) => {
-        const { conversation_id, user_id, role, agent_mode, muted, last_read_id, joined_at, ...user } = r;
-        return { conversation_id, user_id, role, agent_mode, muted, last_read_id, joined_at, user: user as UserRow };
-      }),
-    );
+  return (
+    db
+      .selectFrom('members')
+      .innerJoin('users', 'users.id', 'members.user_id')
+      .selectAll('users')
+      .select([
+        'members.conversation_id',
+        'members.user_id',
+        'members.role',
+        'members.agent_mode',
+        'members.muted',
+        'members.last_read_id',
+        'members.joined_at',
+      ])
+      .where('members.conversation_id', '=', conversationId)
+      .orderBy('members.joined_at', 'asc')
+      // Members who came in together (at creation) follow the owner, then by rank.
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when('members.role', '=', 'owner')
+          .then(0)
+          .when('members.role', '=', 'admin')
+          .then(1)
+          .when('members.role', '=', 'poster')
+          .then(2)
+          .else(3)
+          .end(),
+      )
+      .orderBy('users.id', 'asc')
+      .execute()
+      .then((rows) =>
+        rows.map((r) => {
+          const { conversation_id, user_id, role, agent_mode, muted, last_read_id, joined_at, ...user } = r;
+          return { conversation_id, user_id, role, agent_mode, muted, last_read_id, joined_at, user: user as UserRow };
+        }),
+      )
+  );
 }
 
 /** All members of several conversations (for counts and dm peers). */
@@ -107,7 +109,12 @@ export async function updateMember(
 }
 
 /** Moves the read mark forward only; answers whether it moved. */
-export async function advanceReadMark(db: Db, conversationId: string, userId: string, messageId: number): Promise<boolean> {
+export async function advanceReadMark(
+  db: Db,
+  conversationId: string,
+  userId: string,
+  messageId: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('members')
     .set({ last_read_id: messageId })

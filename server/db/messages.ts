@@ -12,10 +12,18 @@ export function findMessageById(db: Db, id: number): Promise<MessageRow | undefi
 }
 
 /** Newest first, older than `before` when given; one more than asked to tell whether more exist. */
-export function listMessagesPage(db: Db, conversationId: string, limit: number, before: number | null): Promise<MessageRow[]> {
+export function listMessagesPage(
+  db: Db,
+  conversationId: string,
+  limit: number,
+  before: number | null,
+): Promise<MessageRow[]> {
   let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
   if (before !== null) query = query.where('id', '<', before);
-  return query.orderBy('id', 'desc').limit(limit + 1).execute();
+  return query
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
 }
 
 /** The newest message of each conversation. */
@@ -35,7 +43,11 @@ export function listLastMessages(db: Db, conversationIds: readonly string[]): Pr
 }
 
 /** Messages of others the user has not read yet, per conversation; notices and deleted ones do not count. */
-export async function countUnread(db: Db, userId: string, conversationIds: readonly string[]): Promise<Map<string, number>> {
+export async function countUnread(
+  db: Db,
+  userId: string,
+  conversationIds: readonly string[],
+): Promise<Map<string, number>> {
   if (conversationIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('messages')
@@ -68,7 +80,11 @@ export async function updateMessageBody(db: Db, id: number, body: string, now: n
 
 /** Keeps the row as a tombstone: no text, no card, no files, no reactions. */
 export async function tombstoneMessage(db: Db, id: number): Promise<void> {
-  await db.updateTable('messages').set({ deleted: 1, body: '', card: null, kind: 'text' }).where('id', '=', id).execute();
+  await db
+    .updateTable('messages')
+    .set({ deleted: 1, body: '', card: null, kind: 'text' })
+    .where('id', '=', id)
+    .execute();
   await db.deleteFrom('message_attachments').where('message_id', '=', id).execute();
   await db.deleteFrom('reactions').where('message_id', '=', id).execute();
 }
@@ -123,7 +139,10 @@ export async function insertAttachments(db: Db, messageId: number, uploadIds: re
     .execute();
 }
 
-export function listAttachments(db: Db, messageIds: readonly number[]): Promise<(UploadRow & { message_id: number })[]> {
+export function listAttachments(
+  db: Db,
+  messageIds: readonly number[],
+): Promise<(UploadRow & { message_id: number })[]> {
   if (messageIds.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('message_attachments')

@@ -16,7 +16,14 @@ export async function deleteUnattachedUploads(db: Db, ids: readonly string[]): P
     .deleteFrom('uploads')
     .where('id', 'in', ids)
     .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('message_attachments').select('upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('message_attachments')
+            .select('upload_id')
+            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
+        ),
+      ),
     )
     .returning('stored_name')
     .execute();

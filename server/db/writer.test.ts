@@ -47,14 +47,16 @@ afterAll(async () => {
 const insert = (body: string) => (tx: Parameters<Parameters<typeof writeTx>[1]>[0]) =>
   sql<{ id: number }>`insert into probe (body) values (${body}) returning id`.execute(tx).then((r) => r.rows[0]!.id);
 const committedBodies = (prefix: string) =>
-  (observer.prepare('select body from probe where body like ? order by body').all(`${prefix}%`) as { body: string }[]).map(
-    (r) => r.body,
-  );
+  (
+    observer.prepare('select body from probe where body like ? order by body').all(`${prefix}%`) as { body: string }[]
+  ).map((r) => r.body);
 
 describe('writeTx', () => {
   test('commits units that arrive together once, and gives each its own result', async () => {
     const before = commits;
-    const ids = await Promise.all(Array.from({ length: 40 }, (_, i) => writeTx(db, insert(`together-${String(i).padStart(2, '0')}`))));
+    const ids = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => writeTx(db, insert(`together-${String(i).padStart(2, '0')}`))),
+    );
     expect(new Set(ids).size).toBe(40);
     expect(committedBodies('together-')).toHaveLength(40);
     expect(commits - before).toBe(1);
@@ -84,7 +86,9 @@ describe('writeTx', () => {
   test('answers a unit only once its writes are committed', async () => {
     const seen: string[][] = [];
     await Promise.all(
-      ['after-1', 'after-2', 'after-3'].map((body) => writeTx(db, insert(body)).then(() => seen.push(committedBodies(body)))),
+      ['after-1', 'after-2', 'after-3'].map((body) =>
+        writeTx(db, insert(body)).then(() => seen.push(committedBodies(body))),
+      ),
     );
     expect(seen).toEqual([['after-1'], ['after-2'], ['after-3']]);
   });
@@ -121,9 +125,13 @@ describe('writeTx', () => {
 describe('writeTx durability', () => {
   test('a killed process has lost no unit it acknowledged', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-crash-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'writer.crash-child.ts'), dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'writer.crash-child.ts'), dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const acknowledged: number[] = [];
     let pending = '';
     await new Promise<void>((resolve, reject) => {

@@ -82,7 +82,10 @@ async function commitBatch(db: Db, batch: Unit[]): Promise<Settled[]> {
     }
     await trx.commit().execute();
   } catch (err) {
-    await trx.rollback().execute().catch(() => {});
+    await trx
+      .rollback()
+      .execute()
+      .catch(() => {});
     throw err;
   }
   return results;

@@ -40,7 +40,10 @@ describe('uploads', () => {
   });
 
   test('are stored under names the server chooses, never a path from the request', async () => {
-    const res = await upload('x', { 'content-type': 'text/plain', 'x-filename': encodeURIComponent('../../escape.txt') });
+    const res = await upload('x', {
+      'content-type': 'text/plain',
+      'x-filename': encodeURIComponent('../../escape.txt'),
+    });
     const att = await res.json();
     expect(att.name).toBe('.._.._escape.txt');
     expect(fs.existsSync(path.join(api.dataDir, '..', 'escape.txt'))).toBe(false);
@@ -61,7 +64,11 @@ describe('uploads', () => {
     const before = storedFiles().length;
     const res = await fetch(`${api.server.url}/v1/uploads`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${ada.token}`, 'content-type': 'video/mp4', 'content-length': String(maxUploadBytes + 1) },
+      headers: {
+        authorization: `Bearer ${ada.token}`,
+        'content-type': 'video/mp4',
+        'content-length': String(maxUploadBytes + 1),
+      },
       body: Buffer.alloc(16),
     }).catch((err: unknown) => err);
     // The server may close before the client has sent its (short) body.
@@ -104,7 +111,12 @@ describe('uploads', () => {
 describe('file addresses', () => {
   let att: { url: string; id: string };
   beforeAll(async () => {
-    att = await (await upload(Buffer.from('0123456789abcdef'), { 'content-type': 'image/jpeg', 'x-filename': encodeURIComponent('photo "ünï".jpg') })).json();
+    att = await (
+      await upload(Buffer.from('0123456789abcdef'), {
+        'content-type': 'image/jpeg',
+        'x-filename': encodeURIComponent('photo "ünï".jpg'),
+      })
+    ).json();
   });
 
   test('load without a bearer header, inline, with nosniff', async () => {
@@ -118,7 +130,9 @@ describe('file addresses', () => {
 
   test('the download form is an attachment with the name encoded', async () => {
     const res = await fetch(`${api.server.url}${att.url}&download=1`);
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="photo __n__.jpg"; filename*=UTF-8''photo%20%22%C3%BCn%C3%AF%22.jpg`);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="photo __n__.jpg"; filename*=UTF-8''photo%20%22%C3%BCn%C3%AF%22.jpg`,
+    );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
@@ -144,12 +158,17 @@ describe('file addresses', () => {
     expect((await res.json()).error.code).toBe('not_found');
   });
 
-  test.each(['text/html', 'image/svg+xml', 'application/xml', 'application/javascript', 'text/xml'])('%s is always a download', async (mime) => {
-    const file = await (await upload('<script>alert(1)</script>', { 'content-type': mime, 'x-filename': 'page' })).json();
-    const res = await fetch(`${api.server.url}${file.url}`);
-    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  test.each(['text/html', 'image/svg+xml', 'application/xml', 'application/javascript', 'text/xml'])(
+    '%s is always a download',
+    async (mime) => {
+      const file = await (
+        await upload('<script>alert(1)</script>', { 'content-type': mime, 'x-filename': 'page' })
+      ).json();
+      const res = await fetch(`${api.server.url}${file.url}`);
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   test('only members of a conversation where it was posted see its address', async () => {
     const [bob, eve] = [await api.register('Bob'), await api.register('Eve')];
@@ -160,7 +179,9 @@ describe('file addresses', () => {
     expect(seen.url).toBe(att.url);
     expect((await api.as(eve).get(`/conversations/${dm.id}/messages`)).status).toBe(404);
     // Nobody else may post another's upload.
-    expect((await api.as(bob).post(`/conversations/${dm.id}/messages`, { body: 'mine now', attachments: [att.id] })).status).toBe(400);
+    expect(
+      (await api.as(bob).post(`/conversations/${dm.id}/messages`, { body: 'mine now', attachments: [att.id] })).status,
+    ).toBe(400);
   });
 });
 

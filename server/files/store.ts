@@ -38,7 +38,10 @@ export function cleanName(header: string | undefined): string {
   }
   // Control characters and path separators have no place in a shown name.
   // Direction overrides would make "invoice\u202Egpj.exe" show as "invoiceexe.jpg".
-  name = name.replace(/[\u0000-\u001f\u007f/\\\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '_').trim().slice(0, 255);
+  name = name
+    .replace(/[\u0000-\u001f\u007f/\\\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '_')
+    .trim()
+    .slice(0, 255);
   return name || 'file';
 }
 
@@ -60,7 +63,12 @@ export interface UploadHeaders {
  * Streams the body to a new file, counting bytes; past the limit it stops reading, removes the
  * partial file and refuses with 413.
  */
-export async function receiveUpload(ctx: ServerContext, userId: string, body: Readable, headers: UploadHeaders): Promise<UploadRow> {
+export async function receiveUpload(
+  ctx: ServerContext,
+  userId: string,
+  body: Readable,
+  headers: UploadHeaders,
+): Promise<UploadRow> {
   if (headers.contentLength && Number(headers.contentLength) > maxUploadBytes) {
     body.resume();
     throw tooLarge('File is larger than 25 MB');
@@ -131,7 +139,8 @@ export async function removeStoredFiles(ctx: ServerContext, storedNames: readonl
 
 // Only media and plain text are shown in place. Anything else (html, svg, xml, multipart/x-mixed-replace,
 // types not thought of) could be rendered as a page of this origin, where the client keeps its token.
-const inlineTypes = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain|application\/pdf)$/;
+const inlineTypes =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain|application\/pdf)$/;
 
 /** Types outside the few shown in place are only ever handed out as downloads. */
 export function mustDownload(mime: string): boolean {

@@ -56,7 +56,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
       setHeaders(reply: { header(k: string, v: string): unknown }, file: string) {
         reply.header('x-content-type-options', 'nosniff');
         // Built assets carry a content hash in their name and never change.
-        if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -8,8 +8,7 @@ import { redactUrl } from '../http/redact';
 import type { LiveHub } from './hub';
 
 export type Admission =
-  | { ok: true; userId: Id; tokenId: Id }
-  | { ok: false; status: 401 | 403; code: string; message: string };
+  { ok: true; userId: Id; tokenId: Id } | { ok: false; status: 401 | 403; code: string; message: string };
 
 /** The part of a logger the gateway uses (Fastify's logger fits). */
 export interface GatewayLog {

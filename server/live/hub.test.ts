@@ -78,7 +78,11 @@ interface Client {
   closed: Promise<number>;
 }
 
-function connect(token: string, path = `/v1/ws?token=${encodeURIComponent(token)}`, options: WebSocket.ClientOptions = {}): Promise<Client> {
+function connect(
+  token: string,
+  path = `/v1/ws?token=${encodeURIComponent(token)}`,
+  options: WebSocket.ClientOptions = {},
+): Promise<Client> {
   const ws = new WebSocket(base + path, options);
   open.push(ws);
   const frames: Record<string, unknown>[] = [];
@@ -96,7 +100,11 @@ const users = new Map<Client, string>();
 async function settle(...clients: Client[]) {
   hub.deliver([...new Set(clients.map((c) => users.get(c)!))], { type: 'marker' });
   await until(() => clients.every((c) => c.frames.some((f) => f.type === 'marker')));
-  for (const c of clients) c.frames.splice(c.frames.findIndex((f) => f.type === 'marker'), 1);
+  for (const c of clients)
+    c.frames.splice(
+      c.frames.findIndex((f) => f.type === 'marker'),
+      1,
+    );
 }
 async function as(user: string, token: string) {
   const c = await connect(token);
@@ -144,7 +152,8 @@ describe('delivery', () => {
     const cy = await as('cy', 'tok-cy');
     hub.deliver(['ada', 'bob', 'ada', 'nobody'], { type: 'message.created', conversation_id: 'team', n: 1 });
     await settle(ada1, ada2, bob, cy);
-    for (const c of [ada1, ada2, bob]) expect(c.frames).toEqual([{ type: 'message.created', conversation_id: 'team', n: 1 }]);
+    for (const c of [ada1, ada2, bob])
+      expect(c.frames).toEqual([{ type: 'message.created', conversation_id: 'team', n: 1 }]);
     expect(cy.frames).toEqual([]);
   });
 
@@ -159,7 +168,10 @@ describe('delivery', () => {
     expect(presence).toEqual([['ada', true]]);
     ada2.ws.close();
     await until(() => presence.length === 2);
-    expect(presence).toEqual([['ada', true], ['ada', false]]);
+    expect(presence).toEqual([
+      ['ada', true],
+      ['ada', false],
+    ]);
     expect(hub.isOnline('ada')).toBe(false);
   });
 
@@ -194,7 +206,15 @@ describe('inbound frames', () => {
   test('ignores pings, malformed and unknown frames, and stays open', async () => {
     const ada = await as('ada', 'tok-ada-1');
     const bob = await as('bob', 'tok-bob');
-    for (const frame of ['{"type":"ping"}', 'not json', '[1,2]', 'null', '{"type":"typing"}', '{"type":"typing","conversation_id":7}', '{"type":"other"}']) {
+    for (const frame of [
+      '{"type":"ping"}',
+      'not json',
+      '[1,2]',
+      'null',
+      '{"type":"typing"}',
+      '{"type":"typing","conversation_id":7}',
+      '{"type":"other"}',
+    ]) {
       ada.ws.send(frame);
     }
     ada.ws.send(Buffer.from('{"type":"typing","conversation_id":"team"}'), { binary: true });

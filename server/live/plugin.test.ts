@@ -29,7 +29,10 @@ afterAll(async () => {
 async function api<T = Record<string, unknown>>(method: string, p: string, token?: string, body?: unknown): Promise<T> {
   const res = await fetch(`${server.url}/v1${p}`, {
     method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const data = (await res.json().catch(() => ({}))) as T;
@@ -57,7 +60,11 @@ async function person(name: string): Promise<Person> {
 
 async function befriend(a: Person, b: Person) {
   await api('POST', '/friends/requests', a.token, { user_id: b.id });
-  const { incoming } = await api<{ incoming: { id: string; user: { id: string } }[] }>('GET', '/friends/requests', b.token);
+  const { incoming } = await api<{ incoming: { id: string; user: { id: string } }[] }>(
+    'GET',
+    '/friends/requests',
+    b.token,
+  );
   await api('POST', `/friends/requests/${incoming.find((r) => r.user.id === a.id)!.id}/accept`, b.token, {});
 }
 
@@ -80,7 +87,10 @@ interface Client {
 }
 
 function connect(token: string | null, options: WebSocket.ClientOptions = {}): Promise<Client> {
-  const ws = new WebSocket(token === null ? `${wsBase}/v1/ws` : `${wsBase}/v1/ws?token=${encodeURIComponent(token)}`, options);
+  const ws = new WebSocket(
+    token === null ? `${wsBase}/v1/ws` : `${wsBase}/v1/ws?token=${encodeURIComponent(token)}`,
+    options,
+  );
   sockets.push(ws);
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
@@ -122,7 +132,9 @@ describe('opening the live connection', () => {
     expect(await res.json()).toEqual({ ok: true });
     const ada = await person('ada');
     const other = new WebSocket(`${wsBase}/v1/other?token=${ada.token}`);
-    const status = await new Promise((resolve) => other.once('unexpected-response', (_req, r) => resolve(r.statusCode)));
+    const status = await new Promise((resolve) =>
+      other.once('unexpected-response', (_req, r) => resolve(r.statusCode)),
+    );
     expect(status).toBe(404);
   });
 });
@@ -136,7 +148,10 @@ describe('events', () => {
     const cyPhone = await connect(cy.token);
     server.app.ctx.bus.publish([ada.id, bob.id], { type: 'conversation.updated', conversation_id: 'c1' });
     server.app.ctx.bus.publish([cy.id], { type: 'marker' });
-    await until(() => adaPhone.frames.length + adaLaptop.frames.length + bobPhone.frames.length >= 3 && cyPhone.frames.length >= 1);
+    await until(
+      () =>
+        adaPhone.frames.length + adaLaptop.frames.length + bobPhone.frames.length >= 3 && cyPhone.frames.length >= 1,
+    );
     const updated = { type: 'conversation.updated', conversation_id: 'c1' };
     expect(ofType(adaPhone, 'conversation.updated')).toEqual([updated]);
     expect(ofType(adaLaptop, 'conversation.updated')).toEqual([updated]);
@@ -150,12 +165,24 @@ describe('messages over REST', () => {
     const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
     const conv = await group(ada, bob);
     await befriend(cy, ada);
-    const [adaPhone, bobPhone, bobLaptop, cyPhone] = await Promise.all([connect(ada.token), connect(bob.token), connect(bob.token), connect(cy.token)]);
-    const sent = await api<{ id: number }>('POST', `/conversations/${conv}/messages`, ada.token, { body: 'hello team', reply_to: null, attachments: [] });
+    const [adaPhone, bobPhone, bobLaptop, cyPhone] = await Promise.all([
+      connect(ada.token),
+      connect(bob.token),
+      connect(bob.token),
+      connect(cy.token),
+    ]);
+    const sent = await api<{ id: number }>('POST', `/conversations/${conv}/messages`, ada.token, {
+      body: 'hello team',
+      reply_to: null,
+      attachments: [],
+    });
     for (const c of [adaPhone, bobPhone, bobLaptop]) {
       await until(() => ofType(c, 'message.created').length > 0);
       expect(ofType(c, 'message.created')).toEqual([
-        expect.objectContaining({ conversation_id: conv, message: expect.objectContaining({ id: sent.id, body: 'hello team' }) }),
+        expect.objectContaining({
+          conversation_id: conv,
+          message: expect.objectContaining({ id: sent.id, body: 'hello team' }),
+        }),
       ]);
     }
     server.app.ctx.bus.publish([cy.id], { type: 'marker' });
@@ -168,7 +195,12 @@ describe('typing', () => {
   test('is relayed to the other members for a member who may post, never to the sender', async () => {
     const [ada, bob, cy, dan] = [await person('ada'), await person('bob'), await person('cy'), await person('dan')];
     const conv = await group(ada, bob, cy);
-    const [adaPhone, bobPhone, cyPhone, danPhone] = await Promise.all([connect(ada.token), connect(bob.token), connect(cy.token), connect(dan.token)]);
+    const [adaPhone, bobPhone, cyPhone, danPhone] = await Promise.all([
+      connect(ada.token),
+      connect(bob.token),
+      connect(cy.token),
+      connect(dan.token),
+    ]);
     adaPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv }));
     danPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv })); // not a member
     const typing = { type: 'typing', conversation_id: conv, user: { id: ada.id, display_name: 'ada', kind: 'human' } };
@@ -201,7 +233,9 @@ describe('typing', () => {
     server.app.ctx.bus.publish([ada.id], { type: 'marker' });
     await until(() => ofType(adaPhone, 'marker').length > 0);
     expect(ofType(adaPhone, 'typing')).toEqual([]);
-    expect(ofType(bobPhone, 'typing')).toEqual([expect.objectContaining({ conversation_id: channel.id, user: expect.objectContaining({ id: ada.id }) })]);
+    expect(ofType(bobPhone, 'typing')).toEqual([
+      expect.objectContaining({ conversation_id: channel.id, user: expect.objectContaining({ id: ada.id }) }),
+    ]);
   });
 });
 
@@ -280,7 +314,11 @@ describe('agents', () => {
       bio: '',
     });
     // No route hands out narrower keys yet; the stored list is what the check reads.
-    await server.app.ctx.db.updateTable('tokens').set({ scopes: JSON.stringify(['messages:write']) }).where('user_id', '=', agent.id).execute();
+    await server.app.ctx.db
+      .updateTable('tokens')
+      .set({ scopes: JSON.stringify(['messages:write']) })
+      .where('user_id', '=', agent.id)
+      .execute();
     await expect(connect(key)).rejects.toThrow('refused 403');
   });
 });
@@ -309,7 +347,12 @@ describe('shutdown', () => {
       const res = await fetch(`${other.url}/v1/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'stop@example.com', password: 'correct horse', handle: 'stopper', display_name: 'Stop' }),
+        body: JSON.stringify({
+          email: 'stop@example.com',
+          password: 'correct horse',
+          handle: 'stopper',
+          display_name: 'Stop',
+        }),
       });
       const { token } = (await res.json()) as { token: string };
       const ws = new WebSocket(`${other.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
@@ -339,7 +382,12 @@ describe('the request log', () => {
       const reg = await fetch(`${base}/v1/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'logged@example.com', password: 'correct horse', handle: 'logged', display_name: 'Logged' }),
+        body: JSON.stringify({
+          email: 'logged@example.com',
+          password: 'correct horse',
+          handle: 'logged',
+          display_name: 'Logged',
+        }),
       });
       const { token } = (await reg.json()) as { token: string };
       const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);

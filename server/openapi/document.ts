@@ -318,7 +318,9 @@ const endpoints: Record<string, Op> = {
     tag: 'messages',
     summary: 'Send a message; agents may send `kind: "card"` with a `card`. Channels also need channels:post',
     scope: 'messages:write',
-    headers: { 'idempotency-key': { type: 'string', description: 'a retry with the same key answers the stored message' } },
+    headers: {
+      'idempotency-key': { type: 'string', description: 'a retry with the same key answers the stored message' },
+    },
     body: obj(
       {
         body: str,
@@ -438,7 +440,7 @@ const endpoints: Record<string, Op> = {
 
   'POST /uploads': {
     tag: 'files',
-    summary: 'Upload a file as the raw body; its id goes in a message\'s `attachments`',
+    summary: "Upload a file as the raw body; its id goes in a message's `attachments`",
     scope: 'messages:write',
     headers: { 'x-filename': str, 'x-width': int, 'x-height': int },
     answer: ref('Attachment'),
@@ -501,7 +503,7 @@ const endpoints: Record<string, Op> = {
   },
   'PUT /agents/{id}/webhook': {
     tag: 'agents',
-    summary: 'Deliver the agent\'s events to an https address; answers the signing secret, shown once',
+    summary: "Deliver the agent's events to an https address; answers the signing secret, shown once",
     body: obj({ url: { type: 'string', format: 'uri' } }),
     answer: obj({ secret: str }),
     errors: [400, 404],

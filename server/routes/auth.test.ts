@@ -15,7 +15,13 @@ describe('registration', () => {
     const res = await api.call('POST', '/auth/register', { ...valid, email: '  Grace@Example.COM ' });
     expect(res.status).toBe(200);
     expect(res.body.token).toMatch(/^mrl_s_[A-Za-z0-9_-]{43}$/);
-    expect(res.body.user).toMatchObject({ kind: 'human', handle: 'grace', display_name: 'Grace Hopper', email: 'grace@example.com', owner: null });
+    expect(res.body.user).toMatchObject({
+      kind: 'human',
+      handle: 'grace',
+      display_name: 'Grace Hopper',
+      email: 'grace@example.com',
+      owner: null,
+    });
     const me = await api.as(res.body.token).get('/me');
     expect(me.body.id).toBe(res.body.user.id);
   });
@@ -23,10 +29,30 @@ describe('registration', () => {
   test.each([
     ['a short password', { password: 'seven77' }, 400, 'Password must be at least 8 characters'],
     ['a taken handle', { email: 'other@example.com' }, 409, 'That handle is taken'],
-    ['a taken e-mail in another case', { email: 'GRACE@example.com', handle: 'grace2' }, 409, 'An account with this email already exists'],
-    ['a handle with a dash', { email: 'x1@example.com', handle: 'no-dash' }, 400, 'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"'],
-    ['a two-letter handle', { email: 'x2@example.com', handle: 'ab' }, 400, 'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"'],
-    ['a 33-letter handle', { email: 'x3@example.com', handle: 'a'.repeat(33) }, 400, 'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"'],
+    [
+      'a taken e-mail in another case',
+      { email: 'GRACE@example.com', handle: 'grace2' },
+      409,
+      'An account with this email already exists',
+    ],
+    [
+      'a handle with a dash',
+      { email: 'x1@example.com', handle: 'no-dash' },
+      400,
+      'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"',
+    ],
+    [
+      'a two-letter handle',
+      { email: 'x2@example.com', handle: 'ab' },
+      400,
+      'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"',
+    ],
+    [
+      'a 33-letter handle',
+      { email: 'x3@example.com', handle: 'a'.repeat(33) },
+      400,
+      'Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"',
+    ],
     ['a blank name', { email: 'x4@example.com', handle: 'blank', display_name: '   ' }, 400, 'Name cannot be empty'],
     ['an e-mail without a domain', { email: 'nobody', handle: 'nobody' }, 400, 'Enter a valid email address'],
   ])('refuses %s with a message a person can act on', async (_what, change, status, message) => {
@@ -49,7 +75,11 @@ describe('registration', () => {
   test('keeps only a salted scrypt hash of the password and a hash of the token', async () => {
     const res = await api.call('POST', '/auth/register', { ...valid, email: 'salt@example.com', handle: 'salty' });
     const twin = await api.call('POST', '/auth/register', { ...valid, email: 'salt2@example.com', handle: 'salty2' });
-    const rows = await api.ctx.db.selectFrom('users').select(['password_hash']).where('handle', 'in', ['salty', 'salty2']).execute();
+    const rows = await api.ctx.db
+      .selectFrom('users')
+      .select(['password_hash'])
+      .where('handle', 'in', ['salty', 'salty2'])
+      .execute();
     expect(rows).toHaveLength(2);
     for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
@@ -64,7 +94,9 @@ describe('registration', () => {
 describe('registrations racing for one handle', () => {
   test('one wins and the other hears that the handle is taken', async () => {
     const answers = await Promise.all(
-      [1, 2].map((n) => api.call('POST', '/auth/register', { ...valid, email: `race${n}@example.com`, handle: 'racer' })),
+      [1, 2].map((n) =>
+        api.call('POST', '/auth/register', { ...valid, email: `race${n}@example.com`, handle: 'racer' }),
+      ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     expect(answers.find((a) => a.status === 409)!.body.error.message).toBe('That handle is taken');
@@ -74,7 +106,10 @@ describe('registrations racing for one handle', () => {
 describe('signing in and out', () => {
   test('a login answers a fresh token that works, and logout revokes exactly that token at once', async () => {
     const account = await api.register('Lin');
-    const login = await api.call('POST', '/auth/login', { email: `  ${account.user.handle}@EXAMPLE.com`, password: 'correct horse' });
+    const login = await api.call('POST', '/auth/login', {
+      email: `  ${account.user.handle}@EXAMPLE.com`,
+      password: 'correct horse',
+    });
     expect(login.status).toBe(200);
     expect(login.body.user.id).toBe(account.id);
     expect(login.body.token).not.toBe(account.token);
@@ -93,7 +128,10 @@ describe('signing in and out', () => {
 
   test('an unknown e-mail and a wrong password get the same answer', async () => {
     const account = await api.register('Sam');
-    const wrong = await api.call('POST', '/auth/login', { email: `${account.user.handle}@example.com`, password: 'not it at all' });
+    const wrong = await api.call('POST', '/auth/login', {
+      email: `${account.user.handle}@example.com`,
+      password: 'not it at all',
+    });
     const unknown = await api.call('POST', '/auth/login', { email: 'ghost@example.com', password: 'not it at all' });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
@@ -128,7 +166,10 @@ describe('signing in and out', () => {
     expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
     // Other accounts are not affected.
     const other = await api.register('Lee');
-    expect((await api.call('POST', '/auth/login', { email: `${other.user.handle}@example.com`, password: 'correct horse' })).status).toBe(200);
+    expect(
+      (await api.call('POST', '/auth/login', { email: `${other.user.handle}@example.com`, password: 'correct horse' }))
+        .status,
+    ).toBe(200);
   });
 
   test('a paused agent is refused with agent_paused', async () => {
@@ -143,7 +184,9 @@ describe('signing in and out', () => {
   test('a scoped key is refused outside its scopes', async () => {
     const owner = await api.register('Scoper');
     const agent = await api.agent(owner, 'Reader');
-    await sql`update tokens set scopes = ${JSON.stringify(['messages:read'])} where user_id = ${agent.id}`.execute(api.ctx.db);
+    await sql`update tokens set scopes = ${JSON.stringify(['messages:read'])} where user_id = ${agent.id}`.execute(
+      api.ctx.db,
+    );
     expect((await api.as(agent).get('/conversations')).status).toBe(200);
     const res = await api.as(agent).post('/friends/requests', { user_id: owner.id });
     expect(res.status).toBe(403);
@@ -156,7 +199,9 @@ describe('registration limits', () => {
     // This server has seen some registrations already; the limit is 60 an hour.
     let last = 200;
     for (let i = 0; i < 70 && last !== 429; i++) {
-      last = (await api.call('POST', '/auth/register', { ...valid, email: `flood${i}@example.com`, handle: `flood${i}` })).status;
+      last = (
+        await api.call('POST', '/auth/register', { ...valid, email: `flood${i}@example.com`, handle: `flood${i}` })
+      ).status;
     }
     expect(last).toBe(429);
   });

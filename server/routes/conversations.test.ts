@@ -9,16 +9,24 @@ afterAll(() => api.close());
 
 async function group(owner: Account, members: Account[], title = 'Team') {
   for (const m of members) await api.friends(owner, m).catch(() => {});
-  const res = await api.as(owner).post('/conversations', { type: 'group', title, avatar_icon: 'users', avatar_color: 'blue', members: members.map((m) => m.id) });
+  const res = await api
+    .as(owner)
+    .post('/conversations', {
+      type: 'group',
+      title,
+      avatar_icon: 'users',
+      avatar_color: 'blue',
+      members: members.map((m) => m.id),
+    });
   expect(res.status).toBe(200);
   return res.body;
 }
 
 const timeline = async (account: Account, id: string) =>
-  ((await api.as(account).get(`/conversations/${id}/messages?limit=100`)).body.messages as any[]);
+  (await api.as(account).get(`/conversations/${id}/messages?limit=100`)).body.messages as any[];
 
 describe('the conversation list', () => {
-  test("is empty for a new user; the saved conversation appears once it is first needed", async () => {
+  test('is empty for a new user; the saved conversation appears once it is first needed', async () => {
     const ada = await api.register('Ada');
     expect((await api.as(ada).get('/conversations')).body).toEqual({ conversations: [] });
     const saved = await api.as(ada).get('/saved');
@@ -46,7 +54,15 @@ describe('the conversation list', () => {
       member_count: 2,
       peer_last_read_id: null,
     });
-    expect(list[1]).toMatchObject({ type: 'group', title: 'Team', my_role: 'owner', member_count: 3, agent_count: 0, unread: 0, peer: null });
+    expect(list[1]).toMatchObject({
+      type: 'group',
+      title: 'Team',
+      my_role: 'owner',
+      member_count: 3,
+      agent_count: 0,
+      unread: 0,
+      peer: null,
+    });
 
     // Reading zeroes the count and moves the peer's mark on the other side.
     await api.as(ada).post(`/conversations/${dm.id}/read`, { message_id: first.id });
@@ -59,7 +75,10 @@ describe('direct chats', () => {
   test('one per pair, whoever opens it, also when both open it at once', async () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     await api.friends(ada, bob);
-    const [a, b] = await Promise.all([api.as(ada).post('/dm', { user_id: bob.id }), api.as(bob).post('/dm', { user_id: ada.id })]);
+    const [a, b] = await Promise.all([
+      api.as(ada).post('/dm', { user_id: bob.id }),
+      api.as(bob).post('/dm', { user_id: ada.id }),
+    ]);
     expect(a.status).toBe(200);
     expect(b.body.id).toBe(a.body.id);
     expect((await api.as(ada).post('/dm', { user_id: bob.id })).body.id).toBe(a.body.id);
@@ -104,20 +123,47 @@ describe('groups', () => {
     const from = api.events.length;
     const notes: string[] = [];
     const stop = api.ctx.bus.onActivity((n) => notes.push(`${n.action}:${n.detail}`));
-    const team = (await api.as(ada).post('/conversations', { type: 'group', title: ' Team ', avatar_icon: 'users', avatar_color: 'green', members: [bob.id, cy.id] })).body;
+    const team = (
+      await api
+        .as(ada)
+        .post('/conversations', {
+          type: 'group',
+          title: ' Team ',
+          avatar_icon: 'users',
+          avatar_color: 'green',
+          members: [bob.id, cy.id],
+        })
+    ).body;
     stop();
-    expect(team).toMatchObject({ type: 'group', title: 'Team', my_role: 'owner', member_count: 3, avatar_icon: 'users', avatar_color: 'green' });
+    expect(team).toMatchObject({
+      type: 'group',
+      title: 'Team',
+      my_role: 'owner',
+      member_count: 3,
+      avatar_icon: 'users',
+      avatar_color: 'green',
+    });
     expect(notes).toContain('conversation.create:Team');
     expect(api.recipients(from, 'conversation.added')).toEqual([sorted(ada.id, bob.id, cy.id)]);
     const created = api.since(from, 'message.created');
     expect(created.map((e) => [...e.to].sort())).toEqual([sorted(ada.id, bob.id, cy.id)]);
-    expect(created[0]!.event).toMatchObject({ conversation_id: team.id, message: { kind: 'system', body: 'Ada created the group', conversation_id: team.id } });
+    expect(created[0]!.event).toMatchObject({
+      conversation_id: team.id,
+      message: { kind: 'system', body: 'Ada created the group', conversation_id: team.id },
+    });
     const members = (await api.as(bob).get(`/conversations/${team.id}/members`)).body.members;
     expect(members[0]).toMatchObject({ user: { id: ada.id }, role: 'owner' });
-    expect(members.slice(1).map((m: any) => [m.user.id, m.role]).sort()).toEqual([
-      [bob.id, 'member'],
-      [cy.id, 'member'],
-    ].sort());
+    expect(
+      members
+        .slice(1)
+        .map((m: any) => [m.user.id, m.role])
+        .sort(),
+    ).toEqual(
+      [
+        [bob.id, 'member'],
+        [cy.id, 'member'],
+      ].sort(),
+    );
   });
 
   test.each([
@@ -146,10 +192,28 @@ describe('groups', () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     const team = await group(ada, [bob]);
     const from = api.events.length;
-    const res = await api.as(ada).patch(`/conversations/${team.id}`, { title: 'Crew', description: 'the crew', avatar_icon: 'star', avatar_color: 'red', visibility: 'public', post_policy: 'admins' });
-    expect(res.body).toMatchObject({ title: 'Crew', description: 'the crew', avatar_icon: 'star', visibility: 'private', post_policy: 'all' });
+    const res = await api
+      .as(ada)
+      .patch(`/conversations/${team.id}`, {
+        title: 'Crew',
+        description: 'the crew',
+        avatar_icon: 'star',
+        avatar_color: 'red',
+        visibility: 'public',
+        post_policy: 'admins',
+      });
+    expect(res.body).toMatchObject({
+      title: 'Crew',
+      description: 'the crew',
+      avatar_icon: 'star',
+      visibility: 'private',
+      post_policy: 'all',
+    });
     expect(api.recipients(from, 'conversation.updated')).toEqual([sorted(ada.id, bob.id)]);
-    expect((await timeline(bob, team.id)).at(-1)).toMatchObject({ kind: 'system', body: 'Ada renamed the group to "Crew"' });
+    expect((await timeline(bob, team.id)).at(-1)).toMatchObject({
+      kind: 'system',
+      body: 'Ada renamed the group to "Crew"',
+    });
   });
 
   test('adding and removing members: events to the right people and notices in the timeline', async () => {
@@ -157,7 +221,9 @@ describe('groups', () => {
     const team = await group(ada, [bob]);
     await api.friends(ada, cy);
     let from = api.events.length;
-    expect((await api.as(ada).post(`/conversations/${team.id}/members`, { user_id: cy.id, role: 'member' })).status).toBe(200);
+    expect(
+      (await api.as(ada).post(`/conversations/${team.id}/members`, { user_id: cy.id, role: 'member' })).status,
+    ).toBe(200);
     expect(api.recipients(from, 'conversation.added')).toEqual([[cy.id]]);
     expect(api.recipients(from, 'member.updated')).toEqual([sorted(ada.id, bob.id)]);
     expect((await api.as(ada).post(`/conversations/${team.id}/members`, { user_id: cy.id })).status).toBe(409);
@@ -174,13 +240,21 @@ describe('groups', () => {
   test('roles: an admin promotes and demotes, never the owner; the owner alone deletes', async () => {
     const [ada, bob, cy] = [await api.register('Ada'), await api.register('Bob'), await api.register('Cy')];
     const team = await group(ada, [bob, cy]);
-    expect((await api.as(ada).patch(`/conversations/${team.id}/members/${bob.id}`, { role: 'admin' })).status).toBe(200);
+    expect((await api.as(ada).patch(`/conversations/${team.id}/members/${bob.id}`, { role: 'admin' })).status).toBe(
+      200,
+    );
     expect((await api.as(bob).get(`/conversations/${team.id}`)).body.my_role).toBe('admin');
     expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'admin' })).status).toBe(200);
-    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'member' })).status).toBe(200);
-    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${ada.id}`, { role: 'member' })).status).toBe(403);
+    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'member' })).status).toBe(
+      200,
+    );
+    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${ada.id}`, { role: 'member' })).status).toBe(
+      403,
+    );
     expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'owner' })).status).toBe(400);
-    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'poster' })).status).toBe(400);
+    expect((await api.as(bob).patch(`/conversations/${team.id}/members/${cy.id}`, { role: 'poster' })).status).toBe(
+      400,
+    );
     expect((await api.as(bob).delete(`/conversations/${team.id}`)).status).toBe(403);
     const from = api.events.length;
     expect((await api.as(ada).delete(`/conversations/${team.id}`)).status).toBe(200);
@@ -189,7 +263,12 @@ describe('groups', () => {
   });
 
   test('a leaving owner hands over to the next admin, else to the longest-standing member', async () => {
-    const [ada, bob, cy, dan] = [await api.register('Ada'), await api.register('Bob'), await api.register('Cy'), await api.register('Dan')];
+    const [ada, bob, cy, dan] = [
+      await api.register('Ada'),
+      await api.register('Bob'),
+      await api.register('Cy'),
+      await api.register('Dan'),
+    ];
     const team = await group(ada, [bob, cy]);
     await new Promise((r) => setTimeout(r, 5));
     await api.friends(ada, dan);
@@ -225,18 +304,29 @@ describe('groups', () => {
     expect((await api.as(bob).patch(`/conversations/${team.id}/members/me`, { muted: 'loud' })).status).toBe(400);
   });
 
-  test("agents added to a group read as their settings say, and admins switch their mode", async () => {
+  test('agents added to a group read as their settings say, and admins switch their mode', async () => {
     const ada = await api.register('Ada');
     const quiet = await api.agent(ada, 'Quiet');
     const chatty = await api.agent(ada, 'Chatty', { mentions_only: false });
-    const team = (await api.as(ada).post('/conversations', { type: 'group', title: 'Bots', members: [quiet.id, chatty.id] })).body;
+    const team = (
+      await api.as(ada).post('/conversations', { type: 'group', title: 'Bots', members: [quiet.id, chatty.id] })
+    ).body;
     expect(team.agent_count).toBe(2);
     const modes = async () =>
-      Object.fromEntries((await api.as(ada).get(`/conversations/${team.id}/members`)).body.members.map((m: any) => [m.user.id, m.agent_mode]));
+      Object.fromEntries(
+        (await api.as(ada).get(`/conversations/${team.id}/members`)).body.members.map((m: any) => [
+          m.user.id,
+          m.agent_mode,
+        ]),
+      );
     expect(await modes()).toMatchObject({ [quiet.id]: 'mentions', [chatty.id]: 'all' });
-    expect((await api.as(ada).patch(`/conversations/${team.id}/members/${quiet.id}`, { agent_mode: 'all' })).status).toBe(200);
+    expect(
+      (await api.as(ada).patch(`/conversations/${team.id}/members/${quiet.id}`, { agent_mode: 'all' })).status,
+    ).toBe(200);
     expect((await modes())[quiet.id]).toBe('all');
-    expect((await api.as(ada).patch(`/conversations/${team.id}/members/${quiet.id}`, { agent_mode: 'sometimes' })).status).toBe(400);
+    expect(
+      (await api.as(ada).patch(`/conversations/${team.id}/members/${quiet.id}`, { agent_mode: 'sometimes' })).status,
+    ).toBe(400);
   });
 });
 
@@ -245,21 +335,56 @@ describe('channels', () => {
     const ada = await api.register('Ada');
     const bot = await api.agent(ada, 'Poster');
     const res = await api.as(ada).post('/conversations', {
-      type: 'channel', title: 'Lisbon Food', handle: 'lisbon-food', description: 'Where to eat', visibility: 'public', post_policy: 'admins_agents',
-      avatar_icon: 'utensils', avatar_color: 'orange', members: [{ user_id: bot.id, role: 'poster' }],
+      type: 'channel',
+      title: 'Lisbon Food',
+      handle: 'lisbon-food',
+      description: 'Where to eat',
+      visibility: 'public',
+      post_policy: 'admins_agents',
+      avatar_icon: 'utensils',
+      avatar_color: 'orange',
+      members: [{ user_id: bot.id, role: 'poster' }],
     });
-    expect(res.body).toMatchObject({ type: 'channel', handle: 'lisbon-food', visibility: 'public', post_policy: 'admins_agents', my_role: 'owner', member_count: 2 });
-    const again = await api.as(ada).post('/conversations', { type: 'channel', title: 'Other', handle: 'lisbon-food', visibility: 'public', post_policy: 'all' });
+    expect(res.body).toMatchObject({
+      type: 'channel',
+      handle: 'lisbon-food',
+      visibility: 'public',
+      post_policy: 'admins_agents',
+      my_role: 'owner',
+      member_count: 2,
+    });
+    const again = await api
+      .as(ada)
+      .post('/conversations', {
+        type: 'channel',
+        title: 'Other',
+        handle: 'lisbon-food',
+        visibility: 'public',
+        post_policy: 'all',
+      });
     expect(again.status).toBe(409);
     expect(again.body.error.message).toBe('That handle is taken');
-    expect((await api.as(ada).post('/conversations', { type: 'channel', title: 'Bad', handle: 'Has Space' })).status).toBe(400);
-    expect((await api.as(ada).post('/conversations', { type: 'channel', title: 'Bad', visibility: 'secret' })).status).toBe(400);
+    expect(
+      (await api.as(ada).post('/conversations', { type: 'channel', title: 'Bad', handle: 'Has Space' })).status,
+    ).toBe(400);
+    expect(
+      (await api.as(ada).post('/conversations', { type: 'channel', title: 'Bad', visibility: 'secret' })).status,
+    ).toBe(400);
   });
 
   test('discovery finds public channels not joined by title, handle or description, most members first', async () => {
-    const [owner, reader, fan1, fan2] = [await api.register('Owner'), await api.register('Reader'), await api.register('Fan'), await api.register('Fan')];
+    const [owner, reader, fan1, fan2] = [
+      await api.register('Owner'),
+      await api.register('Reader'),
+      await api.register('Fan'),
+      await api.register('Fan'),
+    ];
     const mk = async (title: string, handle: string, description: string, visibility = 'public') =>
-      (await api.as(owner).post('/conversations', { type: 'channel', title, handle, description, visibility, post_policy: 'admins' })).body;
+      (
+        await api
+          .as(owner)
+          .post('/conversations', { type: 'channel', title, handle, description, visibility, post_policy: 'admins' })
+      ).body;
     const small = await mk('Zebra News', 'zebra', 'stripes');
     const big = await mk('Daily', 'daily-zebra', 'news');
     const described = await mk('Plain', 'plain', 'All about ZEBRAS');
@@ -280,10 +405,28 @@ describe('channels', () => {
   });
 
   test('a public channel can be read before joining and joined as subscriber; a private one is hidden', async () => {
-    const [owner, reader, friend] = [await api.register('Owner'), await api.register('Reader'), await api.register('Friend')];
+    const [owner, reader, friend] = [
+      await api.register('Owner'),
+      await api.register('Reader'),
+      await api.register('Friend'),
+    ];
     await api.friends(owner, friend);
-    const pub = (await api.as(owner).post('/conversations', { type: 'channel', title: 'Open', visibility: 'public', post_policy: 'admins', members: [{ user_id: friend.id, role: 'subscriber' }] })).body;
-    const priv = (await api.as(owner).post('/conversations', { type: 'channel', title: 'Closed', visibility: 'private', post_policy: 'admins' })).body;
+    const pub = (
+      await api
+        .as(owner)
+        .post('/conversations', {
+          type: 'channel',
+          title: 'Open',
+          visibility: 'public',
+          post_policy: 'admins',
+          members: [{ user_id: friend.id, role: 'subscriber' }],
+        })
+    ).body;
+    const priv = (
+      await api
+        .as(owner)
+        .post('/conversations', { type: 'channel', title: 'Closed', visibility: 'private', post_policy: 'admins' })
+    ).body;
     await api.as(owner).post(`/conversations/${pub.id}/messages`, { body: 'welcome' });
 
     expect((await api.as(reader).get(`/conversations/${pub.id}`)).body).toMatchObject({ my_role: null, title: 'Open' });
@@ -315,18 +458,33 @@ describe('who may see and change what', () => {
     const names = ['owner', 'admin', 'member', 'poster', 'subscriber', 'nonmember', 'stranger', 'blocked'] as const;
     people = {};
     for (const n of names) people[n] = await api.register(n);
-    const { owner, admin, member, poster, subscriber, nonmember, blocked } = people as Record<(typeof names)[number], Account>;
+    const { owner, admin, member, poster, subscriber, nonmember, blocked } = people as Record<
+      (typeof names)[number],
+      Account
+    >;
     for (const p of [admin, member, poster, subscriber, nonmember]) await api.friends(owner, p);
     await api.friends(member, blocked);
-    team = (await api.as(owner).post('/conversations', { type: 'group', title: 'Team', members: [admin.id, member.id] })).body;
+    team = (
+      await api.as(owner).post('/conversations', { type: 'group', title: 'Team', members: [admin.id, member.id] })
+    ).body;
     await api.as(owner).patch(`/conversations/${team.id}/members/${admin.id}`, { role: 'admin' });
-    channel = (await api.as(owner).post('/conversations', {
-      type: 'channel', title: 'News', visibility: 'private', post_policy: 'admins',
-      members: [{ user_id: admin.id, role: 'admin' }, { user_id: poster.id, role: 'poster' }, { user_id: subscriber.id, role: 'subscriber' }],
-    })).body;
+    channel = (
+      await api.as(owner).post('/conversations', {
+        type: 'channel',
+        title: 'News',
+        visibility: 'private',
+        post_policy: 'admins',
+        members: [
+          { user_id: admin.id, role: 'admin' },
+          { user_id: poster.id, role: 'poster' },
+          { user_id: subscriber.id, role: 'subscriber' },
+        ],
+      })
+    ).body;
     await api.as(owner).post(`/users/${blocked.id}/block`);
     teamMessage = (await api.as(owner).post(`/conversations/${team.id}/messages`, { body: 'owner says' })).body.id;
-    channelMessage = (await api.as(owner).post(`/conversations/${channel.id}/messages`, { body: 'owner posts' })).body.id;
+    channelMessage = (await api.as(owner).post(`/conversations/${channel.id}/messages`, { body: 'owner posts' })).body
+      .id;
   });
 
   const snapshot = async () => {
@@ -355,13 +513,18 @@ describe('who may see and change what', () => {
     'rename the channel': (who) => api.as(who).patch(`/conversations/${channel.id}`, { title: 'Taken over' }),
     'delete the group': (who) => api.as(who).delete(`/conversations/${team.id}`),
     'delete the channel': (who) => api.as(who).delete(`/conversations/${channel.id}`),
-    'add to the group': (who) => api.as(who).post(`/conversations/${team.id}/members`, { user_id: people.nonmember!.id }),
-    'add to the channel': (who) => api.as(who).post(`/conversations/${channel.id}/members`, { user_id: people.nonmember!.id }),
-    'promote a group member': (who) => api.as(who).patch(`/conversations/${team.id}/members/${people.member!.id}`, { role: 'admin' }),
-    "change the owner's role": (who) => api.as(who).patch(`/conversations/${team.id}/members/${people.owner!.id}`, { role: 'member' }),
+    'add to the group': (who) =>
+      api.as(who).post(`/conversations/${team.id}/members`, { user_id: people.nonmember!.id }),
+    'add to the channel': (who) =>
+      api.as(who).post(`/conversations/${channel.id}/members`, { user_id: people.nonmember!.id }),
+    'promote a group member': (who) =>
+      api.as(who).patch(`/conversations/${team.id}/members/${people.member!.id}`, { role: 'admin' }),
+    "change the owner's role": (who) =>
+      api.as(who).patch(`/conversations/${team.id}/members/${people.owner!.id}`, { role: 'member' }),
     'remove a group member': (who) => api.as(who).delete(`/conversations/${team.id}/members/${people.member!.id}`),
     'remove the group owner': (who) => api.as(who).delete(`/conversations/${team.id}/members/${people.owner!.id}`),
-    'remove a channel subscriber': (who) => api.as(who).delete(`/conversations/${channel.id}/members/${people.subscriber!.id}`),
+    'remove a channel subscriber': (who) =>
+      api.as(who).delete(`/conversations/${channel.id}/members/${people.subscriber!.id}`),
     "edit the owner's message": (who) => api.as(who).patch(`/messages/${teamMessage}`, { body: 'changed' }),
     "delete the owner's group message": (who) => api.as(who).delete(`/messages/${teamMessage}`),
     "delete the owner's channel post": (who) => api.as(who).delete(`/messages/${channelMessage}`),

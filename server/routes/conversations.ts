@@ -112,16 +112,24 @@ const plugin: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>('/conversations/:id/join', { schema: { params: idParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'conversations:write');
-    return join(ctx, req.auth.userId, req.params.id);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/conversations/:id/join',
+    { schema: { params: idParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'conversations:write');
+      return join(ctx, req.auth.userId, req.params.id);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/conversations/:id/leave', { schema: { params: idParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'conversations:write');
-    await leave(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/conversations/:id/leave',
+    { schema: { params: idParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'conversations:write');
+      await leave(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/conversations/:id/members', { schema: { params: idParam } }, async (req) => {
     requireScope(req, 'messages:read');
@@ -133,7 +141,11 @@ const plugin: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: idParam,
-        body: { type: 'object', required: ['user_id'], properties: { user_id: id, role: { type: 'string', maxLength: 16 } } },
+        body: {
+          type: 'object',
+          required: ['user_id'],
+          properties: { user_id: id, role: { type: 'string', maxLength: 16 } },
+        },
       },
     },
     async (req) => {

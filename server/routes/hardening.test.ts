@@ -32,10 +32,14 @@ describe('files', () => {
   test('a type the browser renders as a page is never served inline without a sandbox', async () => {
     const { ada } = await pair();
     for (const type of ['text/xsl', 'multipart/x-mixed-replace; boundary=x', 'text/html', 'image/svg+xml']) {
-      const file = await upload(ada, '--x\r\ncontent-type: text/html\r\n\r\n<script>alert(document.domain)</script>\r\n--x--', {
-        'content-type': type,
-        'x-filename': 'page',
-      });
+      const file = await upload(
+        ada,
+        '--x\r\ncontent-type: text/html\r\n\r\n<script>alert(document.domain)</script>\r\n--x--',
+        {
+          'content-type': type,
+          'x-filename': 'page',
+        },
+      );
       const res = await fetch(`${api.server.url}${file.url}`);
       const inline = !(res.headers.get('content-disposition') ?? '').startsWith('attachment');
       const sandboxed = /\bsandbox\b/.test(res.headers.get('content-security-policy') ?? '');
@@ -43,9 +47,12 @@ describe('files', () => {
     }
   });
 
-  test('an uploaded script is not handed out under a script type (script-src \'self\' would run it)', async () => {
+  test("an uploaded script is not handed out under a script type (script-src 'self' would run it)", async () => {
     const { ada } = await pair();
-    const file = await upload(ada, 'alert(document.domain)', { 'content-type': 'text/javascript', 'x-filename': 'a.js' });
+    const file = await upload(ada, 'alert(document.domain)', {
+      'content-type': 'text/javascript',
+      'x-filename': 'a.js',
+    });
     const res = await fetch(`${api.server.url}${file.url}`);
     expect(res.headers.get('content-type')).not.toMatch(/javascript|ecmascript|css|html|xml/);
   });
@@ -61,7 +68,10 @@ describe('files', () => {
 
   test('direction-changing characters are taken out of file names', async () => {
     const { ada } = await pair();
-    const file = await upload(ada, 'x', { 'content-type': 'application/octet-stream', 'x-filename': encodeURIComponent('invoice\u202Egpj.exe') });
+    const file = await upload(ada, 'x', {
+      'content-type': 'application/octet-stream',
+      'x-filename': encodeURIComponent('invoice\u202Egpj.exe'),
+    });
     expect(file.name).toBe('invoice_gpj.exe');
   });
 });
@@ -71,12 +81,16 @@ describe('sign-in limits', () => {
     const ada = await api.register('Ada');
     const email = ada.user.email!;
     for (let i = 0; i < 6; i++) {
-      await expect(login(api.ctx, '203.0.113.9', email, 'not the password')).rejects.toMatchObject({ status: expect.any(Number) });
+      await expect(login(api.ctx, '203.0.113.9', email, 'not the password')).rejects.toMatchObject({
+        status: expect.any(Number),
+      });
     }
     // The attacker's own address is held back...
     await expect(login(api.ctx, '203.0.113.9', email, 'correct horse')).rejects.toMatchObject({ status: 429 });
     // ...but the owner, from another address, signs in with the right password.
-    await expect(login(api.ctx, '198.51.100.7', email, 'correct horse')).resolves.toMatchObject({ user: { id: ada.id } });
+    await expect(login(api.ctx, '198.51.100.7', email, 'correct horse')).resolves.toMatchObject({
+      user: { id: ada.id },
+    });
   });
 
   test('sign-out with an agent key does not destroy the key', async () => {
@@ -115,7 +129,7 @@ describe('reactions', () => {
 });
 
 describe('blocking and typing', () => {
-  test('a blocked user\'s typing signals do not reach the blocker', async () => {
+  test("a blocked user's typing signals do not reach the blocker", async () => {
     const { default: WebSocket } = await import('ws');
     const { ada, bob, dm } = await pair();
     expect((await api.as(ada).post(`/users/${bob.id}/block`)).status).toBe(200);

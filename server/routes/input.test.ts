@@ -19,7 +19,11 @@ afterAll(() => api.close());
 async function raw(method: string, route: string, body?: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${api.server.url}/v1${route.replace('{g}', groupId).replace('{m}', String(messageId))}`, {
     method,
-    headers: { authorization: `Bearer ${ada.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+    headers: {
+      authorization: `Bearer ${ada.token}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...headers,
+    },
     body,
   });
   return { status: res.status, body: await res.json().catch(() => null) };

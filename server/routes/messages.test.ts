@@ -9,7 +9,9 @@ afterAll(() => api.close());
 
 async function team(owner: Account, members: Account[]) {
   for (const m of members) await api.friends(owner, m);
-  return (await api.as(owner).post('/conversations', { type: 'group', title: 'Team', members: members.map((m) => m.id) })).body as { id: string };
+  return (
+    await api.as(owner).post('/conversations', { type: 'group', title: 'Team', members: members.map((m) => m.id) })
+  ).body as { id: string };
 }
 
 const count = async (conversationId: string) =>
@@ -32,15 +34,29 @@ describe('sending', () => {
     const from = api.events.length;
     const notes: string[] = [];
     const stop = api.ctx.bus.onActivity((n) => notes.push(`${n.userId}:${n.action}:${n.detail}`));
-    const res = await api.as(bob).post(`/conversations/${t.id}/messages`, { body: 'hello **team**', reply_to: null, attachments: [] });
+    const res = await api
+      .as(bob)
+      .post(`/conversations/${t.id}/messages`, { body: 'hello **team**', reply_to: null, attachments: [] });
     stop();
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ conversation_id: t.id, kind: 'text', body: 'hello **team**', author: { id: bob.id }, reactions: [], attachments: [], deleted: false, edited_at: null });
+    expect(res.body).toMatchObject({
+      conversation_id: t.id,
+      kind: 'text',
+      body: 'hello **team**',
+      author: { id: bob.id },
+      reactions: [],
+      attachments: [],
+      deleted: false,
+      edited_at: null,
+    });
     const events = api.since(from, 'message.created');
     expect(events.map((e) => [...e.to].sort())).toEqual([sorted(ada.id, bob.id)]);
     expect(events[0]!.event).toEqual({ type: 'message.created', conversation_id: t.id, message: res.body });
     expect(notes).toEqual([`${bob.id}:message.create:Posted in Team`]);
-    expect((await api.as(ada).get(`/conversations/${t.id}`)).body).toMatchObject({ unread: 1, last_message: { id: res.body.id } });
+    expect((await api.as(ada).get(`/conversations/${t.id}`)).body).toMatchObject({
+      unread: 1,
+      last_message: { id: res.body.id },
+    });
     expect((await api.as(bob).get(`/conversations/${t.id}`)).body.unread).toBe(0);
   });
 
@@ -146,16 +162,19 @@ describe('paging', () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     const t = await team(ada, [bob]);
     const ids: number[] = [];
-    for (let i = 1; i <= 7; i++) ids.push((await api.as(ada).post(`/conversations/${t.id}/messages`, { body: `m${i}` })).body.id);
+    for (let i = 1; i <= 7; i++)
+      ids.push((await api.as(ada).post(`/conversations/${t.id}/messages`, { body: `m${i}` })).body.id);
     const system = (await api.as(ada).get(`/conversations/${t.id}/messages?limit=100`)).body.messages[0].id;
 
     const page1 = (await api.as(bob).get(`/conversations/${t.id}/messages?limit=3`)).body;
     expect(page1.messages.map((m: any) => m.body)).toEqual(['m5', 'm6', 'm7']);
     expect(page1.has_more).toBe(true);
-    const page2 = (await api.as(bob).get(`/conversations/${t.id}/messages?limit=3&before=${page1.messages[0].id}`)).body;
+    const page2 = (await api.as(bob).get(`/conversations/${t.id}/messages?limit=3&before=${page1.messages[0].id}`))
+      .body;
     expect(page2.messages.map((m: any) => m.body)).toEqual(['m2', 'm3', 'm4']);
     expect(page2.has_more).toBe(true);
-    const page3 = (await api.as(bob).get(`/conversations/${t.id}/messages?limit=3&before=${page2.messages[0].id}`)).body;
+    const page3 = (await api.as(bob).get(`/conversations/${t.id}/messages?limit=3&before=${page2.messages[0].id}`))
+      .body;
     expect(page3.messages.map((m: any) => m.id)).toEqual([system, ids[0]]);
     expect(page3.has_more).toBe(false);
   });
@@ -196,7 +215,11 @@ describe('changing messages', () => {
     expect((await api.as(ada).delete(`/messages/${m.id}`)).status).toBe(200);
     const deleted = api.since(from, 'message.deleted');
     expect(deleted.map((e) => [...e.to].sort())).toEqual([sorted(ada.id, bob.id)]);
-    expect(deleted[0]!.event).toMatchObject({ conversation_id: t.id, message_id: m.id, message: { deleted: true, body: '', reactions: [] } });
+    expect(deleted[0]!.event).toMatchObject({
+      conversation_id: t.id,
+      message_id: m.id,
+      message: { deleted: true, body: '', reactions: [] },
+    });
     const page = (await api.as(bob).get(`/conversations/${t.id}/messages`)).body.messages;
     expect(page.at(-1)).toMatchObject({ id: m.id, deleted: true, body: '', kind: 'text' });
     expect((await api.as(bob).patch(`/messages/${m.id}`, { body: 'back' })).status).toBe(403);
@@ -212,9 +235,16 @@ describe('changing messages', () => {
     await api.as(ada).post(`/messages/${m.id}/reactions`, { emoji: '👍' });
     const added = api.since(from, 'reaction.added');
     expect(added.map((e) => e.event.user_id)).toEqual([bob.id, ada.id]);
-    expect(added[0]!.event).toEqual({ type: 'reaction.added', conversation_id: t.id, message_id: m.id, emoji: '👍', user_id: bob.id });
+    expect(added[0]!.event).toEqual({
+      type: 'reaction.added',
+      conversation_id: t.id,
+      message_id: m.id,
+      emoji: '👍',
+      user_id: bob.id,
+    });
     expect(added[0]!.to.slice().sort()).toEqual(sorted(ada.id, bob.id));
-    const seenBy = async (who: Account) => (await api.as(who).get(`/conversations/${t.id}/messages`)).body.messages.at(-1).reactions;
+    const seenBy = async (who: Account) =>
+      (await api.as(who).get(`/conversations/${t.id}/messages`)).body.messages.at(-1).reactions;
     expect(await seenBy(bob)).toEqual([{ emoji: '👍', count: 2, mine: true }]);
 
     const mark = api.events.length;
@@ -232,20 +262,30 @@ describe('changing messages', () => {
       headers: { authorization: `Bearer ${bob.token}`, 'content-type': 'text/plain', 'x-filename': 'notes.txt' },
       body: 'some notes',
     }).then((r) => r.json());
-    const m = (await api.as(bob).post(`/conversations/${t.id}/messages`, { body: 'keep this', attachments: [upload.id] })).body;
-    expect((await api.as(ada).get('/conversations')).body.conversations.some((c: any) => c.type === 'saved')).toBe(false);
+    const m = (
+      await api.as(bob).post(`/conversations/${t.id}/messages`, { body: 'keep this', attachments: [upload.id] })
+    ).body;
+    expect((await api.as(ada).get('/conversations')).body.conversations.some((c: any) => c.type === 'saved')).toBe(
+      false,
+    );
     const from = api.events.length;
     expect((await api.as(ada).post(`/messages/${m.id}/save`)).status).toBe(200);
     const saved = (await api.as(ada).get('/saved')).body;
     const copy = (await api.as(ada).get(`/conversations/${saved.id}/messages`)).body.messages.at(-1);
-    expect(copy).toMatchObject({ body: 'keep this', forwarded_from: { author: 'Bob', conversation: 'Team' }, author: { id: ada.id } });
+    expect(copy).toMatchObject({
+      body: 'keep this',
+      forwarded_from: { author: 'Bob', conversation: 'Team' },
+      author: { id: ada.id },
+    });
     expect(copy.attachments.map((a: any) => a.id)).toEqual([upload.id]);
     expect(api.recipients(from, 'message.created')).toEqual([[ada.id]]);
     // Saving the copy again keeps the first sender.
     await api.as(ada).post(`/messages/${copy.id}/save`);
     const again = (await api.as(ada).get(`/conversations/${saved.id}/messages`)).body.messages.at(-1);
     expect(again.forwarded_from).toEqual({ author: 'Bob', conversation: 'Team' });
-    expect((await api.as(ada).get('/conversations')).body.conversations.filter((c: any) => c.type === 'saved')).toHaveLength(1);
+    expect(
+      (await api.as(ada).get('/conversations')).body.conversations.filter((c: any) => c.type === 'saved'),
+    ).toHaveLength(1);
   });
 });
 
@@ -260,8 +300,12 @@ describe('read marks', () => {
 
     const from = api.events.length;
     await api.as(bob).post(`/conversations/${dm.id}/read`, { message_id: m2.id });
-    expect(api.since(from, 'conversation.read')).toEqual([{ to: [bob.id], event: expect.objectContaining({ type: 'conversation.read', conversation_id: dm.id }) }]);
-    expect(api.since(from, 'peer.read')).toEqual([{ to: [ada.id], event: { type: 'peer.read', conversation_id: dm.id, message_id: m2.id } }]);
+    expect(api.since(from, 'conversation.read')).toEqual([
+      { to: [bob.id], event: expect.objectContaining({ type: 'conversation.read', conversation_id: dm.id }) },
+    ]);
+    expect(api.since(from, 'peer.read')).toEqual([
+      { to: [ada.id], event: { type: 'peer.read', conversation_id: dm.id, message_id: m2.id } },
+    ]);
     expect((await api.as(bob).get(`/conversations/${dm.id}`)).body.unread).toBe(0);
 
     const mark = api.events.length;
@@ -292,7 +336,17 @@ describe('agents', () => {
 
     const dm = (await api.as(ada).post('/dm', { user_id: bot.id })).body;
     expect(await heard(dm.id, 'plain')).toBe(true);
-    const ch = (await api.as(ada).post('/conversations', { type: 'channel', title: 'C', visibility: 'private', post_policy: 'admins', members: [{ user_id: bot.id, role: 'poster' }] })).body;
+    const ch = (
+      await api
+        .as(ada)
+        .post('/conversations', {
+          type: 'channel',
+          title: 'C',
+          visibility: 'private',
+          post_policy: 'admins',
+          members: [{ user_id: bot.id, role: 'poster' }],
+        })
+    ).body;
     expect(await heard(ch.id, 'plain')).toBe(true);
   });
 
@@ -300,8 +354,15 @@ describe('agents', () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     const bot = await api.agent(ada, 'Bot', { mentions_only: false });
     await api.friends(ada, bob);
-    const g = (await api.as(ada).post('/conversations', { type: 'group', title: 'Ops', members: [bob.id, bot.id] })).body;
-    const card = { title: 'Deploy?', subtitle: 'v2', icon: 'rocket', fields: [{ label: 'Env', value: 'prod' }], actions: [{ id: 'yes', label: 'Approve' }] };
+    const g = (await api.as(ada).post('/conversations', { type: 'group', title: 'Ops', members: [bob.id, bot.id] }))
+      .body;
+    const card = {
+      title: 'Deploy?',
+      subtitle: 'v2',
+      icon: 'rocket',
+      fields: [{ label: 'Env', value: 'prod' }],
+      actions: [{ id: 'yes', label: 'Approve' }],
+    };
     const posted = await api.as(bot).post(`/conversations/${g.id}/messages`, { kind: 'card', body: '', card });
     expect(posted.status).toBe(200);
     expect(posted.body).toMatchObject({ kind: 'card', card });
@@ -316,7 +377,11 @@ describe('agents', () => {
       {
         to: [bot.id],
         event: {
-          type: 'card.action', conversation_id: g.id, message_id: posted.body.id, action_id: 'yes', action_label: 'Approve',
+          type: 'card.action',
+          conversation_id: g.id,
+          message_id: posted.body.id,
+          action_id: 'yes',
+          action_label: 'Approve',
           user: { id: bob.id, display_name: 'Bob', handle: bob.user.handle, kind: 'human' },
         },
       },

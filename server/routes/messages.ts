@@ -23,7 +23,11 @@ const cardSchema = {
     actions: {
       type: 'array',
       maxItems: 10,
-      items: { type: 'object', required: ['id', 'label'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, label } },
+      items: {
+        type: 'object',
+        required: ['id', 'label'],
+        properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, label },
+      },
     },
   },
 } as const;
@@ -65,7 +69,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: idParam,
-        headers: { type: 'object', properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } } },
+        headers: {
+          type: 'object',
+          properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
+        },
         body: {
           type: 'object',
           properties: {
@@ -87,20 +94,27 @@ const plugin: FastifyPluginAsync = async (app) => {
       const key = req.headers['idempotency-key'];
       const kind = req.body.kind ?? 'text';
       if (kind === 'text' && req.body.card) throw badRequest('A card goes with kind "card"');
-      const card = kind === 'card' && req.body.card
-        ? {
-            title: req.body.card.title,
-            subtitle: req.body.card.subtitle ?? '',
-            icon: req.body.card.icon ?? '',
-            fields: (req.body.card.fields ?? []).map((f) => ({ label: f.label, value: f.value })),
-            actions: (req.body.card.actions ?? []).map((a) => ({ id: a.id, label: a.label })),
-          }
-        : null;
+      const card =
+        kind === 'card' && req.body.card
+          ? {
+              title: req.body.card.title,
+              subtitle: req.body.card.subtitle ?? '',
+              icon: req.body.card.icon ?? '',
+              fields: (req.body.card.fields ?? []).map((f) => ({ label: f.label, value: f.value })),
+              actions: (req.body.card.actions ?? []).map((a) => ({ id: a.id, label: a.label })),
+            }
+          : null;
       return send(
         ctx,
         req.auth.userId,
         req.params.id,
-        { body: req.body.body ?? '', reply_to: req.body.reply_to ?? null, attachments: req.body.attachments ?? [], kind, card },
+        {
+          body: req.body.body ?? '',
+          reply_to: req.body.reply_to ?? null,
+          attachments: req.body.attachments ?? [],
+          kind,
+          card,
+        },
         typeof key === 'string' ? key : null,
       );
     },
@@ -174,17 +188,25 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>('/messages/:id/save', { schema: { params: messageIdParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'messages:write');
-    return saveCopy(ctx, req.auth.userId, req.params.id);
-  });
+  app.post<{ Params: { id: number } }>(
+    '/messages/:id/save',
+    { schema: { params: messageIdParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'messages:write');
+      return saveCopy(ctx, req.auth.userId, req.params.id);
+    },
+  );
 
   app.post<{ Params: { id: number }; Body: { action_id: string } }>(
     '/messages/:id/actions',
     {
       schema: {
         params: messageIdParam,
-        body: { type: 'object', required: ['action_id'], properties: { action_id: { type: 'string', minLength: 1, maxLength: 64 } } },
+        body: {
+          type: 'object',
+          required: ['action_id'],
+          properties: { action_id: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
       },
     },
     async (req) => {

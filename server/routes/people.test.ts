@@ -16,7 +16,9 @@ describe('friend requests', () => {
     const from = api.events.length;
     const sent = await api.as(ada).post('/friends/requests', { handle: `@${bob.user.handle.toUpperCase()}` });
     expect(sent.body).toEqual({ status: 'requested' });
-    expect(api.since(from, 'friend.request')).toEqual([{ to: [bob.id], event: { type: 'friend.request', user: expect.objectContaining({ id: ada.id }) } }]);
+    expect(api.since(from, 'friend.request')).toEqual([
+      { to: [bob.id], event: { type: 'friend.request', user: expect.objectContaining({ id: ada.id }) } },
+    ]);
 
     const lists = await api.as(bob).get('/friends/requests');
     expect(lists.body.incoming.map((r: any) => r.user.id)).toEqual([ada.id]);
@@ -26,7 +28,9 @@ describe('friend requests', () => {
 
     const mark = api.events.length;
     expect((await api.as(bob).post(`/friends/requests/${lists.body.incoming[0].id}/accept`)).status).toBe(200);
-    expect(api.since(mark, 'friend.accepted')).toEqual([{ to: [ada.id], event: { type: 'friend.accepted', user: expect.objectContaining({ id: bob.id }) } }]);
+    expect(api.since(mark, 'friend.accepted')).toEqual([
+      { to: [ada.id], event: { type: 'friend.accepted', user: expect.objectContaining({ id: bob.id }) } },
+    ]);
     expect(await friendIds(ada)).toEqual([bob.id]);
     expect(await friendIds(bob)).toEqual([ada.id]);
     expect((await api.as(bob).get('/friends/requests')).body).toEqual({ incoming: [], outgoing: [] });
@@ -106,7 +110,11 @@ describe('agents as friends', () => {
     const [owner, ada] = [await api.register('Owner'), await api.register('Ada')];
     const agent = await api.agent(owner, 'Bot');
     const res = await api.as(ada).get(`/users/${agent.user.handle}`);
-    expect(res.body).toMatchObject({ kind: 'agent', owner: { id: owner.id, handle: owner.user.handle, display_name: 'Owner' }, friendship: 'none' });
+    expect(res.body).toMatchObject({
+      kind: 'agent',
+      owner: { id: owner.id, handle: owner.user.handle, display_name: 'Owner' },
+      friendship: 'none',
+    });
   });
 });
 
@@ -140,7 +148,7 @@ describe('blocking', () => {
     const before = (await api.as(ada).get(`/conversations/${dm.id}/messages`)).body.messages.length;
     expect((await api.as(bob).post(`/conversations/${dm.id}/messages`, { body: 'hello?' })).status).toBe(403);
     expect((await api.as(ada).get(`/conversations/${dm.id}/messages`)).body.messages).toHaveLength(before);
-    const group = (await api.as(bob).post('/conversations', { type: 'group', title: 'Trap', members: [ada.id] }));
+    const group = await api.as(bob).post('/conversations', { type: 'group', title: 'Trap', members: [ada.id] });
     expect(group.status).toBe(403);
   });
 
@@ -156,10 +164,21 @@ describe('blocking', () => {
 describe('the own profile', () => {
   test('PATCH /me changes name, bio and colour, and others see the change', async () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
-    const res = await api.as(ada).patch('/me', { display_name: '  Ada L. ', bio: 'Counts things', avatar_color: 'violet' });
+    const res = await api
+      .as(ada)
+      .patch('/me', { display_name: '  Ada L. ', bio: 'Counts things', avatar_color: 'violet' });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ id: ada.id, display_name: 'Ada L.', bio: 'Counts things', avatar_color: 'violet', email: `${ada.user.handle}@example.com` });
-    expect((await api.as(bob).get(`/users/${ada.id}`)).body).toMatchObject({ display_name: 'Ada L.', bio: 'Counts things' });
+    expect(res.body).toMatchObject({
+      id: ada.id,
+      display_name: 'Ada L.',
+      bio: 'Counts things',
+      avatar_color: 'violet',
+      email: `${ada.user.handle}@example.com`,
+    });
+    expect((await api.as(bob).get(`/users/${ada.id}`)).body).toMatchObject({
+      display_name: 'Ada L.',
+      bio: 'Counts things',
+    });
     expect((await api.as(ada).patch('/me', { display_name: '  ' })).status).toBe(400);
     expect((await api.as(ada).get('/me')).body.display_name).toBe('Ada L.');
   });

@@ -29,17 +29,25 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/friends/requests/:id/accept', { schema: { params: idParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'friends:write');
-    await accept(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/friends/requests/:id/accept',
+    { schema: { params: idParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'friends:write');
+      await accept(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/friends/requests/:id/decline', { schema: { params: idParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'friends:write');
-    await decline(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/friends/requests/:id/decline',
+    { schema: { params: idParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'friends:write');
+      await decline(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 
   app.delete<{ Params: { id: string } }>('/friends/:id', { schema: { params: idParam } }, async (req) => {
     requireScope(req, 'friends:write');
@@ -52,10 +60,14 @@ const plugin: FastifyPluginAsync = async (app) => {
     return lookUp(ctx, req.auth.userId, req.params.id);
   });
 
-  app.post<{ Params: { id: string } }>('/users/:id/block', { schema: { params: idParam, body: emptyBody } }, async (req) => {
-    requireScope(req, 'friends:write');
-    await block(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/users/:id/block',
+    { schema: { params: idParam, body: emptyBody } },
+    async (req) => {
+      requireScope(req, 'friends:write');
+      await block(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 };
 export default plugin;

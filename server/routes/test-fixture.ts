@@ -57,7 +57,13 @@ export class TestApi {
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async call<T = any>(method: string, route: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  async call<T = any>(
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
     const res = await fetch(`${this.server.url}/v1${route}`, {
       method,
       headers: {
@@ -82,7 +88,8 @@ export class TestApi {
     const token = typeof account === 'string' ? account : account.token;
     return {
       get: <T = any>(route: string) => this.call<T>('GET', route, undefined, token),
-      post: <T = any>(route: string, body: unknown = {}, headers?: Record<string, string>) => this.call<T>('POST', route, body, token, headers),
+      post: <T = any>(route: string, body: unknown = {}, headers?: Record<string, string>) =>
+        this.call<T>('POST', route, body, token, headers),
       patch: <T = any>(route: string, body: unknown) => this.call<T>('PATCH', route, body, token),
       delete: <T = any>(route: string) => this.call<T>('DELETE', route, undefined, token),
     };
@@ -96,13 +103,28 @@ export class TestApi {
   async register(name: string): Promise<Account> {
     const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++this.counter}`;
     this.passwordHash ??= hashPassword('correct horse');
-    const id = await this.insertAccount({ kind: 'human', handle, name, email: `${handle}@example.com`, passwordHash: await this.passwordHash });
+    const id = await this.insertAccount({
+      kind: 'human',
+      handle,
+      name,
+      email: `${handle}@example.com`,
+      passwordHash: await this.passwordHash,
+    });
     return this.signIn(id.token);
   }
 
   private passwordHash: Promise<string> | undefined;
 
-  private async insertAccount(a: { kind: string; handle: string; name: string; email: string | null; passwordHash: string | null; ownerId?: string; mentionsOnly?: boolean; acceptFriends?: boolean }) {
+  private async insertAccount(a: {
+    kind: string;
+    handle: string;
+    name: string;
+    email: string | null;
+    passwordHash: string | null;
+    ownerId?: string;
+    mentionsOnly?: boolean;
+    acceptFriends?: boolean;
+  }) {
     const id = newId();
     const issued = issueTokenText(a.kind === 'agent' ? 'mrl_ak_' : 'mrl_s_');
     const now = this.ctx.now();
@@ -145,7 +167,11 @@ export class TestApi {
   }
 
   /** An agent owned by `owner`, with a full-access key, written directly like people are. */
-  async agent(owner: Account, name: string, settings: { mentions_only?: boolean; accept_friends?: boolean } = {}): Promise<Account> {
+  async agent(
+    owner: Account,
+    name: string,
+    settings: { mentions_only?: boolean; accept_friends?: boolean } = {},
+  ): Promise<Account> {
     const handle = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++this.counter}`;
     const { token } = await this.insertAccount({
       kind: 'agent',

@@ -42,10 +42,7 @@ function refuseIfLimited(now: number, ...checks: [RateLimiter, string][]): void 
   const wait = Math.max(...checks.map(([limiter, key]) => limiter.blockedFor(key, now)));
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / minute));
-    throw tooManyRequests(
-      `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-      wait / 1000,
-    );
+    throw tooManyRequests(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, wait / 1000);
   }
 }
 
@@ -54,7 +51,11 @@ export interface Session {
   user: UserRow;
 }
 
-async function startSession(ctx: ServerContext, userId: string, extra?: (tx: Parameters<Parameters<typeof writeTx>[1]>[0]) => Promise<void>) {
+async function startSession(
+  ctx: ServerContext,
+  userId: string,
+  extra?: (tx: Parameters<Parameters<typeof writeTx>[1]>[0]) => Promise<void>,
+) {
   const issued = issueTokenText(sessionTokenPrefix);
   await writeTx(ctx.db, async (tx) => {
     if (extra) await extra(tx);
@@ -127,7 +128,12 @@ export async function register(ctx: ServerContext, address: string, input: Regis
   return { token, user: user! };
 }
 
-export async function login(ctx: ServerContext, address: string, emailInput: string, password: string): Promise<Session> {
+export async function login(
+  ctx: ServerContext,
+  address: string,
+  emailInput: string,
+  password: string,
+): Promise<Session> {
   const email = emailInput.trim().toLowerCase();
   const now = ctx.now();
   const l = limits(ctx);

@@ -13,12 +13,27 @@ beforeAll(async () => {
   const [owner, poster, subscriber, friend, peer, stranger] = await Promise.all(
     ['Owner', 'Poster', 'Subscriber', 'Friend', 'Peer', 'Stranger'].map((n) => api.register(n)),
   );
-  people = { owner: owner!, poster: poster!, subscriber: subscriber!, friend: friend!, peer: peer!, stranger: stranger! };
+  people = {
+    owner: owner!,
+    poster: poster!,
+    subscriber: subscriber!,
+    friend: friend!,
+    peer: peer!,
+    stranger: stranger!,
+  };
   for (const p of [poster!, subscriber!, friend!, peer!]) await api.friends(owner!, p);
-  channel = (await api.as(owner!).post('/conversations', {
-    type: 'channel', title: 'News', visibility: 'public', post_policy: 'admins',
-    members: [{ user_id: poster!.id, role: 'poster' }, { user_id: subscriber!.id, role: 'subscriber' }],
-  })).body.id;
+  channel = (
+    await api.as(owner!).post('/conversations', {
+      type: 'channel',
+      title: 'News',
+      visibility: 'public',
+      post_policy: 'admins',
+      members: [
+        { user_id: poster!.id, role: 'poster' },
+        { user_id: subscriber!.id, role: 'subscriber' },
+      ],
+    })
+  ).body.id;
   team = (await api.as(owner!).post('/conversations', { type: 'group', title: 'Team', members: [friend!.id] })).body.id;
   // The peer stays a dm peer after the friendship ends.
   await api.as(owner!).post('/dm', { user_id: peer!.id });

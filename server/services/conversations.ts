@@ -40,15 +40,24 @@ const visibilities = ['public', 'private'];
 const postPolicies = ['admins', 'admins_agents', 'all'];
 
 /** The conversation as the user may see it: a member, or anyone for a public channel; 404 otherwise. */
-export async function visibleConversation(ctx: ServerContext, userId: string, id: string): Promise<ConversationWithMembership> {
+export async function visibleConversation(
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+): Promise<ConversationWithMembership> {
   const row = await findConversationForUser(ctx.db, id, userId);
   if (!row) throw notFound('Conversation not found');
-  if (row.role === null && !(row.type === 'channel' && row.visibility === 'public')) throw notFound('Conversation not found');
+  if (row.role === null && !(row.type === 'channel' && row.visibility === 'public'))
+    throw notFound('Conversation not found');
   return row;
 }
 
 /** Only members go further; others hear "not found" (or, for a public channel, that they must join). */
-export async function memberConversation(ctx: ServerContext, userId: string, id: string): Promise<ConversationWithMembership & { role: string }> {
+export async function memberConversation(
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+): Promise<ConversationWithMembership & { role: string }> {
   const row = await visibleConversation(ctx, userId, id);
   if (row.role === null) throw forbidden('Join the channel first');
   return row as ConversationWithMembership & { role: string };
@@ -94,7 +103,11 @@ function systemNotice(tx: Tx, conversationId: string, authorId: string, body: st
 }
 
 /** After the commit: the notice to the members who receive it. */
-async function announceNotice(ctx: ServerContext, conversation: Pick<ConversationRow, 'id' | 'type'>, messageId: number) {
+async function announceNotice(
+  ctx: ServerContext,
+  conversation: Pick<ConversationRow, 'id' | 'type'>,
+  messageId: number,
+) {
   const row = await findMessageById(ctx.db, messageId);
   if (!row) return;
   const [message] = await loadMessages(ctx, [row], null);
@@ -130,7 +143,11 @@ export interface NewConversation {
   members?: (string | { user_id: string; role?: string })[];
 }
 
-export async function createConversation(ctx: ServerContext, userId: string, input: NewConversation): Promise<Conversation> {
+export async function createConversation(
+  ctx: ServerContext,
+  userId: string,
+  input: NewConversation,
+): Promise<Conversation> {
   const title = input.title.trim();
   if (!title) throw badRequest('Name cannot be empty');
   const channel = input.type === 'channel';
@@ -148,13 +165,15 @@ export async function createConversation(ctx: ServerContext, userId: string, inp
     const id = typeof entry === 'string' ? entry : entry.user_id;
     const role = typeof entry === 'string' ? undefined : entry.role;
     const chosen = role ?? (channel ? 'subscriber' : 'member');
-    if (!(channel ? channelRoles : groupRoles).includes(chosen)) throw badRequest(`Role must be one of ${(channel ? channelRoles : groupRoles).join(', ')}`);
+    if (!(channel ? channelRoles : groupRoles).includes(chosen))
+      throw badRequest(`Role must be one of ${(channel ? channelRoles : groupRoles).join(', ')}`);
     if (id !== userId) wanted.set(id, chosen);
   }
   const users = await findUsersByIds(ctx.db, [...wanted.keys()]);
   if (users.length !== wanted.size) throw notFound('User not found');
   for (const user of users) {
-    if (!(await mayAdd(ctx, userId, user))) throw forbidden(`You can only add friends and your agents (${user.display_name})`);
+    if (!(await mayAdd(ctx, userId, user)))
+      throw forbidden(`You can only add friends and your agents (${user.display_name})`);
   }
   if (handle && (await channelHandleTaken(ctx.db, handle))) throw conflict('That handle is taken', 'handle_taken');
   const creator = (await findUserById(ctx.db, userId))!;
@@ -178,7 +197,13 @@ export async function createConversation(ctx: ServerContext, userId: string, inp
         created_by: userId,
         created_at: now,
       });
-      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'owner', agent_mode: agentModeFor(creator), joined_at: now });
+      await insertMember(tx, {
+        conversation_id: id,
+        user_id: userId,
+        role: 'owner',
+        agent_mode: agentModeFor(creator),
+        joined_at: now,
+      });
       for (const user of users) {
         await insertMember(tx, {
           conversation_id: id,
@@ -210,7 +235,12 @@ export interface ConversationChanges {
   post_policy?: string;
 }
 
-export async function changeConversation(ctx: ServerContext, userId: string, id: string, changes: ConversationChanges): Promise<Conversation> {
+export async function changeConversation(
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+  changes: ConversationChanges,
+): Promise<Conversation> {
   const row = await adminConversation(ctx, userId, id);
   const set: ConversationChanges = {};
   if (changes.title !== undefined) {
@@ -228,7 +258,8 @@ export async function changeConversation(ctx: ServerContext, userId: string, id:
       set.visibility = changes.visibility;
     }
     if (changes.post_policy !== undefined) {
-      if (!postPolicies.includes(changes.post_policy)) throw badRequest('Post policy must be admins, admins_agents or all');
+      if (!postPolicies.includes(changes.post_policy))
+        throw badRequest('Post policy must be admins, admins_agents or all');
       set.post_policy = changes.post_policy;
     }
   }
@@ -236,7 +267,9 @@ export async function changeConversation(ctx: ServerContext, userId: string, id:
   const now = ctx.now();
   const noticeId = await writeTx(ctx.db, async (tx) => {
     await updateConversation(tx, id, set);
-    return set.title ? systemNotice(tx, id, userId, `${actor.display_name} renamed the ${kindWord(row.type)} to "${set.title}"`, now) : null;
+    return set.title
+      ? systemNotice(tx, id, userId, `${actor.display_name} renamed the ${kindWord(row.type)} to "${set.title}"`, now)
+      : null;
   });
   ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'conversation.updated', conversation_id: id });
   if (noticeId !== null) await announceNotice(ctx, row, noticeId);
@@ -258,14 +291,22 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
   if (row.role !== null) return conversationFor(ctx, userId, id);
   // Only public channels reach here without membership.
   const user = (await findUserById(ctx.db, userId))!;
-  if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by))) throw notFound('Conversation not found');
+  if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by)))
+    throw notFound('Conversation not found');
   const now = ctx.now();
   let noticeId: number;
   try {
     noticeId = await writeTx(ctx.db, async (tx) => {
       // What was posted before joining is history, not news.
       const seen = await newestMessageId(tx, id);
-      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'subscriber', agent_mode: 'all', last_read_id: seen, joined_at: now });
+      await insertMember(tx, {
+        conversation_id: id,
+        user_id: userId,
+        role: 'subscriber',
+        agent_mode: 'all',
+        last_read_id: seen,
+        joined_at: now,
+      });
       return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
     });
     forgetMembers(ctx, id);
@@ -275,7 +316,10 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
     throw err;
   }
   ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: id });
-  ctx.bus.publish((await listMemberIds(ctx.db, id)).filter((m) => m !== userId), { type: 'member.updated', conversation_id: id });
+  ctx.bus.publish(
+    (await listMemberIds(ctx.db, id)).filter((m) => m !== userId),
+    { type: 'member.updated', conversation_id: id },
+  );
   await announceNotice(ctx, row, noticeId);
   return conversationFor(ctx, userId, id);
 }
@@ -319,11 +363,20 @@ export async function leave(ctx: ServerContext, userId: string, id: string): Pro
 export async function listMembers(ctx: ServerContext, userId: string, id: string): Promise<Member[]> {
   await visibleConversation(ctx, userId, id);
   const rows = await listMembersWithUsers(ctx.db, id);
-  const users = await loadUsers(ctx, rows.map((r) => r.user_id));
+  const users = await loadUsers(
+    ctx,
+    rows.map((r) => r.user_id),
+  );
   return rows.map((r) => memberRecord(users.get(r.user_id)!, r.role, r.agent_mode));
 }
 
-export async function addMember(ctx: ServerContext, userId: string, id: string, targetId: string, role?: string): Promise<void> {
+export async function addMember(
+  ctx: ServerContext,
+  userId: string,
+  id: string,
+  targetId: string,
+  role?: string,
+): Promise<void> {
   const row = await adminConversation(ctx, userId, id);
   const chosen = role ?? (row.type === 'channel' ? 'subscriber' : 'member');
   const allowed = row.type === 'channel' ? channelRoles : groupRoles;
@@ -354,7 +407,10 @@ export async function addMember(ctx: ServerContext, userId: string, id: string, 
     throw err;
   }
   ctx.bus.publish([targetId], { type: 'conversation.added', conversation_id: id });
-  ctx.bus.publish((await listMemberIds(ctx.db, id)).filter((m) => m !== targetId), { type: 'member.updated', conversation_id: id });
+  ctx.bus.publish(
+    (await listMemberIds(ctx.db, id)).filter((m) => m !== targetId),
+    { type: 'member.updated', conversation_id: id },
+  );
   await announceNotice(ctx, row, noticeId);
 }
 
@@ -376,7 +432,8 @@ export async function changeMember(
     set.role = changes.role;
   }
   if (changes.agent_mode !== undefined) {
-    if (changes.agent_mode !== 'all' && changes.agent_mode !== 'mentions') throw badRequest('Reading mode must be all or mentions');
+    if (changes.agent_mode !== 'all' && changes.agent_mode !== 'mentions')
+      throw badRequest('Reading mode must be all or mentions');
     const user = await findUserById(ctx.db, targetId);
     if (row.type !== 'group' || user?.kind !== 'agent') throw badRequest('Only agents in groups have a reading mode');
     set.agent_mode = changes.agent_mode;
@@ -427,7 +484,13 @@ async function findOrCreate(
       created_at: now,
     });
     for (const userId of memberIds) {
-      await insertMember(tx, { conversation_id: id, user_id: userId, role: 'member', agent_mode: 'all', joined_at: now });
+      await insertMember(tx, {
+        conversation_id: id,
+        user_id: userId,
+        role: 'member',
+        agent_mode: 'all',
+        joined_at: now,
+      });
     }
     return true;
   });

@@ -10,7 +10,11 @@ export function mentions(body: string, handle: string): boolean {
   while (at !== -1) {
     const before = at === 0 ? '' : lower[at - 1]!;
     const after = lower[at + needle.length] ?? '';
-    if (!/[a-z0-9._]/.test(before) && !/[a-z0-9_]/.test(after) && !(after === '.' && /[a-z0-9_]/.test(lower[at + needle.length + 1] ?? ''))) {
+    if (
+      !/[a-z0-9._]/.test(before) &&
+      !/[a-z0-9_]/.test(after) &&
+      !(after === '.' && /[a-z0-9_]/.test(lower[at + needle.length + 1] ?? ''))
+    ) {
       return true;
     }
     at = lower.indexOf(needle, at + 1);
@@ -24,7 +28,9 @@ export function mentions(body: string, handle: string): boolean {
  */
 export function messageRecipients(type: string, members: readonly DeliveryMember[], body: string): string[] {
   return members
-    .filter((m) => !(type === 'group' && m.kind === 'agent' && m.agent_mode === 'mentions' && !mentions(body, m.handle)))
+    .filter(
+      (m) => !(type === 'group' && m.kind === 'agent' && m.agent_mode === 'mentions' && !mentions(body, m.handle)),
+    )
     .map((m) => m.user_id);
 }
 

@@ -53,7 +53,10 @@ export async function listFriends(ctx: ServerContext, userId: string): Promise<U
 }
 
 export async function listRequests(ctx: ServerContext, userId: string): Promise<FriendRequests> {
-  const [incoming, outgoing] = await Promise.all([listIncomingRequests(ctx.db, userId), listOutgoingRequests(ctx.db, userId)]);
+  const [incoming, outgoing] = await Promise.all([
+    listIncomingRequests(ctx.db, userId),
+    listOutgoingRequests(ctx.db, userId),
+  ]);
   const users = await loadUsers(ctx, [...incoming.map((r) => r.from_id), ...outgoing.map((r) => r.to_id)]);
   return {
     incoming: incoming.map((r) => friendRequestRecord(r.id, users.get(r.from_id)!)),
@@ -89,7 +92,8 @@ export async function sendRequest(
   const me = (await findUserById(ctx.db, userId))!;
   const asked = other;
   const note = () => {
-    if (asked.kind === 'agent') ctx.bus.activity({ userId: asked.id, action: 'friend.request', detail: `From @${me.handle}` });
+    if (asked.kind === 'agent')
+      ctx.bus.activity({ userId: asked.id, action: 'friend.request', detail: `From @${me.handle}` });
     if (me.kind === 'agent') ctx.bus.activity({ userId, action: 'friend.request', detail: `To @${asked.handle}` });
   };
   const theirs = await findRequestBetween(ctx.db, other.id, userId);
@@ -100,7 +104,9 @@ export async function sendRequest(
   }
   if (await findRequestBetween(ctx.db, userId, other.id)) return { status: 'requested' };
   try {
-    await writeTx(ctx.db, (tx) => insertRequest(tx, { id: newId(), from_id: userId, to_id: other.id, created_at: ctx.now() }));
+    await writeTx(ctx.db, (tx) =>
+      insertRequest(tx, { id: newId(), from_id: userId, to_id: other.id, created_at: ctx.now() }),
+    );
   } catch (err) {
     if (uniqueViolation(err) !== null) return { status: 'requested' };
     throw err;

@@ -108,7 +108,8 @@ export async function send(
   if (input.kind === 'card' && author.kind !== 'agent') throw forbidden('Only agents can post cards');
   if (input.kind === 'card' && !input.card) throw badRequest('A card message needs a card');
   const body = input.body;
-  if (!body.trim() && input.attachments.length === 0 && input.kind !== 'card') throw badRequest('Write a message or attach a file');
+  if (!body.trim() && input.attachments.length === 0 && input.kind !== 'card')
+    throw badRequest('Write a message or attach a file');
   const uploadIds = [...new Set(input.attachments)];
   if (uploadIds.length > 10) throw badRequest('At most 10 attachments per message');
   if (uploadIds.length > 0) {
@@ -117,7 +118,8 @@ export async function send(
   }
   if (input.reply_to !== null) {
     const target = await findMessageById(ctx.db, input.reply_to);
-    if (!target || target.conversation_id !== conversationId) throw badRequest('The message you reply to is not in this conversation');
+    if (!target || target.conversation_id !== conversationId)
+      throw badRequest('The message you reply to is not in this conversation');
   }
 
   const hash = idempotencyKey ? requestHash(conversationId, input) : '';
@@ -141,13 +143,20 @@ export async function send(
     const id = await insertMessage(tx, fields);
     await insertAttachments(tx, id, uploadIds);
     if (idempotencyKey) {
-      await insertIdempotencyKey(tx, { user_id: userId, key: idempotencyKey, request_hash: hash, message_id: id, created_at: now });
+      await insertIdempotencyKey(tx, {
+        user_id: userId,
+        key: idempotencyKey,
+        request_hash: hash,
+        message_id: id,
+        created_at: now,
+      });
     }
     return { repeat: false as const, hashMatches: true, id };
   });
 
   if (outcome.repeat) {
-    if (!outcome.hashMatches) throw unprocessable('This idempotency key was already used for a different message', 'idempotency_mismatch');
+    if (!outcome.hashMatches)
+      throw unprocessable('This idempotency key was already used for a different message', 'idempotency_mismatch');
     const row = await findMessageById(ctx.db, outcome.id);
     if (!row) throw notFound('Message not found');
     return shapeOne(ctx, row, userId);
@@ -162,12 +171,20 @@ export async function send(
   const row: MessageRow = { ...fields, id: outcome.id, deleted: 0 };
   const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
   publishCreated(ctx, messageRecipients(conversation.type, members, body), message);
-  ctx.bus.activity({ userId, action: 'message.create', detail: `Posted in ${await titleFor(ctx, conversation, userId)}` });
+  ctx.bus.activity({
+    userId,
+    action: 'message.create',
+    detail: `Posted in ${await titleFor(ctx, conversation, userId)}`,
+  });
   sweepKeys(ctx, now);
   return message;
 }
 
-async function titleFor(ctx: ServerContext, conversation: { id: string; type: string; title: string }, viewerId: string): Promise<string> {
+async function titleFor(
+  ctx: ServerContext,
+  conversation: { id: string; type: string; title: string },
+  viewerId: string,
+): Promise<string> {
   if (conversation.type === 'saved') return savedTitle;
   if (conversation.type !== 'dm') return conversation.title;
   const peerId = (await listMemberIds(ctx.db, conversation.id)).find((id) => id !== viewerId);
@@ -199,7 +216,11 @@ async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void
   const others = recipients.filter((id) => !reactors.has(id));
   ctx.bus.publish(others, { type: 'message.updated', conversation_id: row.conversation_id, message: shared });
   for (const id of recipients.filter((r) => reactors.has(r))) {
-    ctx.bus.publish([id], { type: 'message.updated', conversation_id: row.conversation_id, message: await shapeOne(ctx, row, id) });
+    ctx.bus.publish([id], {
+      type: 'message.updated',
+      conversation_id: row.conversation_id,
+      message: await shapeOne(ctx, row, id),
+    });
   }
 }
 
@@ -250,13 +271,23 @@ export function isEmoji(text: string): boolean {
 export const maxReactionsPerUser = 20;
 
 /** In a dm, only who may still write there may react or edit (not after a block). */
-async function requireDmWriter(ctx: ServerContext, userId: string, conversation: { id: string; type: string }): Promise<void> {
+async function requireDmWriter(
+  ctx: ServerContext,
+  userId: string,
+  conversation: { id: string; type: string },
+): Promise<void> {
   if (conversation.type !== 'dm') return;
   const author = await findUserById(ctx.db, userId);
   if (!author || !(await mayWriteDm(ctx, author, conversation.id))) throw forbidden('You can only message friends');
 }
 
-export async function react(ctx: ServerContext, userId: string, messageId: number, emoji: string, on: boolean): Promise<void> {
+export async function react(
+  ctx: ServerContext,
+  userId: string,
+  messageId: number,
+  emoji: string,
+  on: boolean,
+): Promise<void> {
   const { row, conversation } = await memberMessage(ctx, userId, messageId);
   if (row.deleted) throw badRequest('This message was deleted');
   if (row.kind === 'system') throw badRequest('Notices take no reactions');
@@ -282,7 +313,12 @@ export async function react(ctx: ServerContext, userId: string, messageId: numbe
   });
 }
 
-export async function markRead(ctx: ServerContext, userId: string, conversationId: string, messageId: number): Promise<void> {
+export async function markRead(
+  ctx: ServerContext,
+  userId: string,
+  conversationId: string,
+  messageId: number,
+): Promise<void> {
   const conversation = await memberConversation(ctx, userId, conversationId);
   // A mark beyond the newest message would hide messages still to come.
   const newest = await newestMessageId(ctx.db, conversationId);
@@ -334,7 +370,12 @@ export async function saveCopy(ctx: ServerContext, userId: string, messageId: nu
   return copy;
 }
 
-export async function cardAction(ctx: ServerContext, userId: string, messageId: number, actionId: string): Promise<void> {
+export async function cardAction(
+  ctx: ServerContext,
+  userId: string,
+  messageId: number,
+  actionId: string,
+): Promise<void> {
   const { row } = await memberMessage(ctx, userId, messageId);
   if (row.kind !== 'card' || row.deleted || !row.card) throw notFound('Action not found');
   const card = JSON.parse(row.card) as Card;
@@ -350,5 +391,9 @@ export async function cardAction(ctx: ServerContext, userId: string, messageId: 
     action_label: action.label,
     user: actorRecord(user),
   });
-  ctx.bus.activity({ userId: row.author_id, action: 'card.action', detail: `${user.display_name} tapped ${action.label}` });
+  ctx.bus.activity({
+    userId: row.author_id,
+    action: 'card.action',
+    detail: `${user.display_name} tapped ${action.label}`,
+  });
 }

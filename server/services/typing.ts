@@ -26,6 +26,7 @@ export async function typingAudience(
   if (!mayPost(conversation, member.role)) return null;
   const recipients = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
   // After a block the two no longer write to each other, so neither sees the other typing.
-  if (conversation.type === 'dm' && recipients[0] && (await blockedEitherWay(ctx.db, userId, recipients[0]))) return null;
+  if (conversation.type === 'dm' && recipients[0] && (await blockedEitherWay(ctx.db, userId, recipients[0])))
+    return null;
   return { user: { id: user.id, display_name: user.display_name, kind: user.kind }, recipients };
 }

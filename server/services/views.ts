@@ -32,11 +32,18 @@ function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   return map;
 }
 
-export async function loadMessages(ctx: ServerContext, rows: readonly MessageRow[], viewerId: string | null): Promise<Message[]> {
+export async function loadMessages(
+  ctx: ServerContext,
+  rows: readonly MessageRow[],
+  viewerId: string | null,
+): Promise<Message[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const [users, attachments, reactions] = await Promise.all([
-    loadUsers(ctx, rows.map((r) => r.author_id)),
+    loadUsers(
+      ctx,
+      rows.map((r) => r.author_id),
+    ),
     listAttachments(ctx.db, ids),
     listReactions(ctx.db, ids),
   ]);

@@ -51,7 +51,10 @@ describe('webhook address guard', () => {
       { address: '10.0.0.5', family: 4 as const },
     ];
     await expect(resolveWebhookHost('hooks.example.com', false, resolve)).rejects.toBeInstanceOf(RefusedAddressError);
-    await expect(resolveWebhookHost('hooks.example.com', true, resolve)).resolves.toEqual({ address: '93.184.216.34', family: 4 });
+    await expect(resolveWebhookHost('hooks.example.com', true, resolve)).resolves.toEqual({
+      address: '93.184.216.34',
+      family: 4,
+    });
   });
 
   test('checks literal addresses, bracketed IPv6 included, without resolving', async () => {
@@ -59,7 +62,9 @@ describe('webhook address guard', () => {
       throw new Error('must not resolve');
     };
     await expect(resolveWebhookHost('[::1]', false, resolve)).rejects.toBeInstanceOf(RefusedAddressError);
-    await expect(resolveWebhookHost('[::ffff:192.168.0.1]', false, resolve)).rejects.toBeInstanceOf(RefusedAddressError);
+    await expect(resolveWebhookHost('[::ffff:192.168.0.1]', false, resolve)).rejects.toBeInstanceOf(
+      RefusedAddressError,
+    );
     await expect(resolveWebhookHost('8.8.4.4', false, resolve)).resolves.toEqual({ address: '8.8.4.4', family: 4 });
   });
 });

@@ -105,7 +105,9 @@ export async function resolveWebhookHost(
 ): Promise<ResolvedAddress> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   const literal = net.isIP(bare);
-  const addresses: ResolvedAddress[] = literal ? [{ address: bare, family: literal === 6 ? 6 : 4 }] : await resolve(bare);
+  const addresses: ResolvedAddress[] = literal
+    ? [{ address: bare, family: literal === 6 ? 6 : 4 }]
+    : await resolve(bare);
   if (addresses.length === 0) throw new Error(`No address for ${bare}`);
   if (!allowPrivate) {
     const bad = addresses.find((a) => isRefusedAddress(a.address));

@@ -32,7 +32,12 @@ export async function hookedAgentIds(db: Db): Promise<string[]> {
 
 /** Those of the users that are active. */
 export async function activeUserIds(db: Db, userIds: readonly string[]): Promise<string[]> {
-  const rows = await db.selectFrom('users').select('id').where('status', '=', 'active').where('id', 'in', userIds).execute();
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('status', '=', 'active')
+    .where('id', 'in', userIds)
+    .execute();
   return rows.map((r) => r.id);
 }
 
@@ -109,7 +114,10 @@ export async function nextRetryAt(db: Db, now: number): Promise<number | null | 
 }
 
 /** The agent's webhook address and secret with the agent's status, if it has a webhook. */
-export function webhookForDelivery(db: Db, agentId: string): Promise<{ url: string; secret: string; status: string } | undefined> {
+export function webhookForDelivery(
+  db: Db,
+  agentId: string,
+): Promise<{ url: string; secret: string; status: string } | undefined> {
   return db
     .selectFrom('agent_webhooks')
     .innerJoin('users', 'users.id', 'agent_webhooks.agent_id')
@@ -135,5 +143,9 @@ export async function markWebhookFailing(tx: Tx, agentId: string, now: number): 
 
 /** Records a failed attempt and when to try the delivery again. */
 export async function rescheduleDelivery(tx: Tx, id: string, attempts: number, nextAttemptAt: number): Promise<void> {
-  await tx.updateTable('webhook_deliveries').set({ attempts, next_attempt_at: nextAttemptAt }).where('id', '=', id).execute();
+  await tx
+    .updateTable('webhook_deliveries')
+    .set({ attempts, next_attempt_at: nextAttemptAt })
+    .where('id', '=', id)
+    .execute();
 }

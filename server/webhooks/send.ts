@@ -69,7 +69,9 @@ export async function postWebhook(
         const status = res.statusCode ?? 0;
         // The answer's body is of no use; read it to the end so the exchange completes cleanly.
         res.resume();
-        res.on('end', () => finish(status >= 200 && status < 300 ? { ok: true, status } : { ok: false, reason: `status ${status}` }));
+        res.on('end', () =>
+          finish(status >= 200 && status < 300 ? { ok: true, status } : { ok: false, reason: `status ${status}` }),
+        );
         res.on('error', () => finish({ ok: false, reason: 'connection lost' }));
       },
     );

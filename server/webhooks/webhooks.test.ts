@@ -62,7 +62,12 @@ async function agentWithWebhook(server: TestServer, url = receiver.url) {
   });
   const put = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
   expect(put.status).toBe(200);
-  return { owner, agentId: created.body.agent.id as string, key: created.body.key as string, secret: put.body.secret as string };
+  return {
+    owner,
+    agentId: created.body.agent.id as string,
+    key: created.body.key as string,
+    secret: put.body.secret as string,
+  };
 }
 
 describe('webhook deliveries', () => {
@@ -120,7 +125,11 @@ describe('webhook deliveries', () => {
     expect(await attemptsAfter(24 * 60 * 60 * 1000)).toBe(4);
     expect(new Set(receiver.received.map((r) => r.json.id)).size).toBe(1);
     expect(await hook()).toEqual({ url: receiver.url, failing_since: failedAt });
-    const left = await server.app.ctx.db.selectFrom('webhook_deliveries').select('id').where('agent_id', '=', agentId).execute();
+    const left = await server.app.ctx.db
+      .selectFrom('webhook_deliveries')
+      .select('id')
+      .where('agent_id', '=', agentId)
+      .execute();
     expect(left).toEqual([]);
 
     receiver.answer(204);
@@ -215,7 +224,10 @@ describe('webhook addresses', () => {
     'https://user:pw@example.com/hook',
   ])('refuses %s with 400', async (url) => {
     const owner = await registerPerson(server);
-    const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
+    const created = await call(server, owner.token, 'POST', '/agents', {
+      display_name: 'Bot',
+      handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
+    });
     const res = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('bad_request');
@@ -223,7 +235,10 @@ describe('webhook addresses', () => {
 
   test('never delivers to a private address, checked again when sending', async () => {
     const owner = await registerPerson(server);
-    const created = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
+    const created = await call(server, owner.token, 'POST', '/agents', {
+      display_name: 'Bot',
+      handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
+    });
     const agentId = created.body.agent.id as string;
     // As if it had been saved while the address was public.
     await server.app.ctx.db
@@ -234,15 +249,22 @@ describe('webhook addresses', () => {
     server.app.ctx.bus.publish([agentId], { type: 'message.created' });
     await server.platform.webhooks.settled();
     expect(receiver.received).toEqual([]);
-    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook.failing_since).toEqual(expect.any(Number));
+    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook.failing_since).toEqual(
+      expect.any(Number),
+    );
   });
 
   test('without the http setting only https is accepted', async () => {
     const strict = await startTestServer();
     try {
       const owner = await registerPerson(strict);
-      const created = await call(strict, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: `bot_${Math.random().toString(36).slice(2, 10)}` });
-      const res = await call(strict, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url: 'http://example.com/hook' });
+      const created = await call(strict, owner.token, 'POST', '/agents', {
+        display_name: 'Bot',
+        handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
+      });
+      const res = await call(strict, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, {
+        url: 'http://example.com/hook',
+      });
       expect(res.body.error).toEqual({ code: 'bad_request', message: 'The webhook address must use https' });
     } finally {
       await strict.close();

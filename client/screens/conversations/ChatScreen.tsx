@@ -350,17 +350,17 @@ export function ChatScreen({ id }: ChatScreenProps) {
       </Header>
       <div class="cv-timeline" ref={scroller} onScroll={handleScroll} role="log" aria-label="Messages">
         <div class={list !== null && list.length === 0 ? 'cv-timeline-inner cv-timeline-empty' : 'cv-timeline-inner'}>
-        {list === null ? <LoadingSpinner /> : null}
-        {msgs.more ? <div class="cv-top-spin" aria-label="Loading older messages" /> : null}
-        {list !== null && list.length === 0 && conv ? (
-          <div class="cv-intro">
-            <ConversationAvatar conv={conv} size={72} />
-            <b>{conv.title}</b>
-            <p>{introLine(conv)}</p>
-          </div>
-        ) : null}
-        {conv && list ? chunks(items, chunkAnchor, conv, me?.id, byId, byHandle, actions) : null}
-        {typingLine && conv && !channel ? <TypingBubble /> : null}
+          {list === null ? <LoadingSpinner /> : null}
+          {msgs.more ? <div class="cv-top-spin" aria-label="Loading older messages" /> : null}
+          {list !== null && list.length === 0 && conv ? (
+            <div class="cv-intro">
+              <ConversationAvatar conv={conv} size={72} />
+              <b>{conv.title}</b>
+              <p>{introLine(conv)}</p>
+            </div>
+          ) : null}
+          {conv && list ? chunks(items, chunkAnchor, conv, me?.id, byId, byHandle, actions) : null}
+          {typingLine && conv && !channel ? <TypingBubble /> : null}
         </div>
       </div>
       {conv && !conv.my_role && channel ? (

@@ -79,7 +79,13 @@ export function ChatsScreen() {
           </>
         }
       />
-      <SearchBar open={searchOpen} value={search} onChange={setSearch} onClose={closeSearch} placeholder="Search chats" />
+      <SearchBar
+        open={searchOpen}
+        value={search}
+        onChange={setSearch}
+        onClose={closeSearch}
+        placeholder="Search chats"
+      />
       <FilterChips items={chips} value={filter} onChange={(key: string) => setFilter(key as ChatFilter)} />
       <div class="cv-conv-list">
         {showSavedRow(filter, search) ? <SavedRow saved={saved} onOpen={openSaved} /> : null}

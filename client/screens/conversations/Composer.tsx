@@ -1,11 +1,30 @@
 // The bottom bar where messages are written, with its strips, suggestions, emoji panel and attach sheet.
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { RefObject } from 'preact';
-import { AlertCircle, AtSign, FileText, Image, Paperclip, Pencil, Reply, SendHorizontal, Smile, X } from 'lucide-preact';
+import {
+  AlertCircle,
+  AtSign,
+  FileText,
+  Image,
+  Paperclip,
+  Pencil,
+  Reply,
+  SendHorizontal,
+  Smile,
+  X,
+} from 'lucide-preact';
 import type { Conversation, Member } from '../../core/records';
 import { AgentBadge, Sheet, UserAvatar } from '../../ui';
 import { composerPlaceholder } from './chatRules';
-import { applyMention, atButtonText, emojiPalette, mentionQuery, mentionSuggestions, sendEnabled, uploading } from './composerRules';
+import {
+  applyMention,
+  atButtonText,
+  emojiPalette,
+  mentionQuery,
+  mentionSuggestions,
+  sendEnabled,
+  uploading,
+} from './composerRules';
 import type { ComposerApi } from './useComposer';
 
 const maxBoxHeight = 120;
@@ -117,7 +136,12 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
                     <AlertCircle size={20} aria-label="failed" />
                   </div>
                 ) : null}
-                <button type="button" class="cv-upload-remove" aria-label={`Remove ${u.name}`} onClick={() => c.removeUpload(u.tmp)}>
+                <button
+                  type="button"
+                  class="cv-upload-remove"
+                  aria-label={`Remove ${u.name}`}
+                  onClick={() => c.removeUpload(u.tmp)}
+                >
                   <X size={12} />
                 </button>
               </div>
@@ -192,7 +216,15 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
           </button>
         </div>
       </Sheet>
-      <input ref={photoPicker} type="file" accept="image/*,video/*" multiple hidden aria-label="Photo or video file" onChange={picked} />
+      <input
+        ref={photoPicker}
+        type="file"
+        accept="image/*,video/*"
+        multiple
+        hidden
+        aria-label="Photo or video file"
+        onChange={picked}
+      />
       <input ref={filePicker} type="file" multiple hidden aria-label="Any file" onChange={picked} />
     </>
   );

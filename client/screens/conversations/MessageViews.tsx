@@ -1,16 +1,7 @@
 // The views that draw one message. They only read what they are given and report through callbacks.
 import { memo } from './memo';
 import type { JSX } from 'preact';
-import {
-  Check,
-  CheckCheck,
-  CircleCheck,
-  Download,
-  FileText,
-  Forward,
-  Loader,
-  Users,
-} from 'lucide-preact';
+import { Check, CheckCheck, CircleCheck, Download, FileText, Forward, Loader, Users } from 'lucide-preact';
 import type { Attachment, CardAction, Conversation, ForwardInfo, Message, User } from '../../core/records';
 import { fileUrl } from '../../core/api';
 import { AgentBadge, UserAvatar, iconFor } from '../../ui';

@@ -36,7 +36,12 @@ export function NewMessageSheet({ open, onClose }: NewMessageSheetProps) {
     <Sheet open={open} onClose={onClose} title="New">
       <RowGroup>
         <ListRow icon={Users} title="New group" sub="Friends and agents together" onClick={() => create('newGroup')} />
-        <ListRow icon={Megaphone} title="New channel" sub="Broadcast to subscribers" onClick={() => create('newChannel')} />
+        <ListRow
+          icon={Megaphone}
+          title="New channel"
+          sub="Broadcast to subscribers"
+          onClick={() => create('newChannel')}
+        />
       </RowGroup>
       <SectionLabel>Message someone</SectionLabel>
       {friends.length === 0 ? (

@@ -59,8 +59,16 @@ describe('the second line of a row', () => {
   test.each([
     ['a person in a group', group(message(1, { body: 'hi', author: sunny })), 'Sunny: hi'],
     ['the user in a group', group(message(1, { body: 'hi', author: me })), 'You: hi'],
-    ['a system message in a group', group(message(1, { body: 'Ann joined', kind: 'system', author: sunny })), 'Ann joined'],
-    ['a channel never prefixes the author', conversation({ type: 'channel', last_message: message(1, { body: 'hi', author: sunny }) }), 'hi'],
+    [
+      'a system message in a group',
+      group(message(1, { body: 'Ann joined', kind: 'system', author: sunny })),
+      'Ann joined',
+    ],
+    [
+      'a channel never prefixes the author',
+      conversation({ type: 'channel', last_message: message(1, { body: 'hi', author: sunny }) }),
+      'hi',
+    ],
     ['the description when nothing was said', group(null, { description: 'Readers' }), 'Readers'],
     ['no messages and no description', group(null), 'No messages yet'],
   ])('%s', (_name, conv, text) => {

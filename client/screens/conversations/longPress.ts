@@ -45,7 +45,9 @@ function swallowClickAfterHold(root: EventTarget) {
 
 /** Keys that open a focused message's actions, as a hold does. */
 function opensActions(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.key === ' ' || event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+  return (
+    event.key === 'Enter' || event.key === ' ' || event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')
+  );
 }
 
 /**

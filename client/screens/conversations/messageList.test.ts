@@ -29,7 +29,14 @@ describe('a sent message against its answer and its event', () => {
   const stored = message(7, { author: me, body: 'hi' });
 
   test('the pending copy carries the tmp id that doubles as the idempotency key', () => {
-    expect(tmp).toMatchObject({ id: 'tmp1000', pending: true, author: me, body: 'hi', created_at: 1000, reactions: [] });
+    expect(tmp).toMatchObject({
+      id: 'tmp1000',
+      pending: true,
+      author: me,
+      body: 'hi',
+      created_at: 1000,
+      reactions: [],
+    });
   });
 
   test('answer first: the stored message takes the pending place and the later event is ignored', () => {
@@ -78,7 +85,15 @@ describe('edits and deletions', () => {
 
   test('a deletion leaves a tombstone with attachments, reactions and reply kept', () => {
     const card = { title: 'T', subtitle: '', icon: '', fields: [], actions: [] };
-    const list = [message(1, { kind: 'card', card, attachments: [photo], reply_to: 0, reactions: [{ emoji: '🔥', count: 1, mine: false }] })];
+    const list = [
+      message(1, {
+        kind: 'card',
+        card,
+        attachments: [photo],
+        reply_to: 0,
+        reactions: [{ emoji: '🔥', count: 1, mine: false }],
+      }),
+    ];
     expect(applyDeleted(list, 1)[0]).toMatchObject({
       deleted: true,
       body: '',
@@ -101,20 +116,54 @@ describe('counting reactions', () => {
   const removed = (emoji: string, user_id: string) => ({ type: 'reaction.removed' as const, emoji, user_id });
 
   test.each([
-    ['a new emoji from someone goes last', [{ emoji: '👍', count: 1, mine: false }], added('🔥', 'bob'),
-      [{ emoji: '👍', count: 1, mine: false }, { emoji: '🔥', count: 1, mine: false }]],
-    ['the user adding an emoji others chose raises it and marks it mine', [{ emoji: '👍', count: 1, mine: false }],
-      added('👍', 'me'), [{ emoji: '👍', count: 2, mine: true }]],
-    ['the user adding an emoji already mine does not raise the count', [{ emoji: '👍', count: 2, mine: true }],
-      added('👍', 'me'), [{ emoji: '👍', count: 2, mine: true }]],
-    ['someone else adding an emoji that is mine raises it and keeps mine', [{ emoji: '👍', count: 1, mine: true }],
-      added('👍', 'bob'), [{ emoji: '👍', count: 2, mine: true }]],
-    ['the user taking one back lowers it and clears mine', [{ emoji: '👍', count: 2, mine: true }],
-      removed('👍', 'me'), [{ emoji: '👍', count: 1, mine: false }]],
-    ['the last reaction of an emoji removes the chip', [{ emoji: '👍', count: 1, mine: false }, { emoji: '🔥', count: 1, mine: true }],
-      removed('👍', 'bob'), [{ emoji: '🔥', count: 1, mine: true }]],
-    ['a removal for an emoji not shown changes nothing', [{ emoji: '👍', count: 1, mine: false }], removed('🔥', 'me'),
-      [{ emoji: '👍', count: 1, mine: false }]],
+    [
+      'a new emoji from someone goes last',
+      [{ emoji: '👍', count: 1, mine: false }],
+      added('🔥', 'bob'),
+      [
+        { emoji: '👍', count: 1, mine: false },
+        { emoji: '🔥', count: 1, mine: false },
+      ],
+    ],
+    [
+      'the user adding an emoji others chose raises it and marks it mine',
+      [{ emoji: '👍', count: 1, mine: false }],
+      added('👍', 'me'),
+      [{ emoji: '👍', count: 2, mine: true }],
+    ],
+    [
+      'the user adding an emoji already mine does not raise the count',
+      [{ emoji: '👍', count: 2, mine: true }],
+      added('👍', 'me'),
+      [{ emoji: '👍', count: 2, mine: true }],
+    ],
+    [
+      'someone else adding an emoji that is mine raises it and keeps mine',
+      [{ emoji: '👍', count: 1, mine: true }],
+      added('👍', 'bob'),
+      [{ emoji: '👍', count: 2, mine: true }],
+    ],
+    [
+      'the user taking one back lowers it and clears mine',
+      [{ emoji: '👍', count: 2, mine: true }],
+      removed('👍', 'me'),
+      [{ emoji: '👍', count: 1, mine: false }],
+    ],
+    [
+      'the last reaction of an emoji removes the chip',
+      [
+        { emoji: '👍', count: 1, mine: false },
+        { emoji: '🔥', count: 1, mine: true },
+      ],
+      removed('👍', 'bob'),
+      [{ emoji: '🔥', count: 1, mine: true }],
+    ],
+    [
+      'a removal for an emoji not shown changes nothing',
+      [{ emoji: '👍', count: 1, mine: false }],
+      removed('🔥', 'me'),
+      [{ emoji: '👍', count: 1, mine: false }],
+    ],
   ])('%s', (_name, before, change, after) => {
     const frozen = Object.freeze(before.map((r) => Object.freeze({ ...r })));
     expect(countReaction(frozen, change, 'me')).toEqual(after);

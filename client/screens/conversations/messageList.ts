@@ -51,7 +51,11 @@ export interface ReactionChange {
 }
 
 /** Counts one reaction event into a copy of the reactions; `mine` follows the user's own events. */
-export function countReaction(reactions: readonly Reaction[], change: ReactionChange, meId: Id | undefined): Reaction[] {
+export function countReaction(
+  reactions: readonly Reaction[],
+  change: ReactionChange,
+  meId: Id | undefined,
+): Reaction[] {
   const self = meId !== undefined && change.user_id === meId;
   const next = reactions.map((r) => ({ ...r }));
   let r = next.find((x) => x.emoji === change.emoji);

@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { canPost } from './canPost';
-import { applyMention, atButtonText, mentionQuery, mentionSuggestions, sendEnabled, takeCount, tooLarge, typingDue, type PendingUpload } from './composerRules';
+import {
+  applyMention,
+  atButtonText,
+  mentionQuery,
+  mentionSuggestions,
+  sendEnabled,
+  takeCount,
+  tooLarge,
+  typingDue,
+  type PendingUpload,
+} from './composerRules';
 import { chatSubtitle, composerPlaceholder } from './chatRules';
 import { reactionRequest, sheetOffer, copyText, cardActionToast } from './actionRules';
 import { mediaRatio, mentionSegments } from './messageRules';
@@ -12,11 +22,23 @@ describe('who may post', () => {
     ['no conversation', null, false],
     ['not a member', conversation({ my_role: null }), false],
     ['a group member', conversation({ type: 'group', my_role: 'member' }), true],
-    ['a channel owner under admins only', conversation({ type: 'channel', my_role: 'owner', post_policy: 'admins' }), true],
+    [
+      'a channel owner under admins only',
+      conversation({ type: 'channel', my_role: 'owner', post_policy: 'admins' }),
+      true,
+    ],
     ['a channel admin', conversation({ type: 'channel', my_role: 'admin', post_policy: 'admins' }), true],
     ['a subscriber where all post', conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'all' }), true],
-    ['a subscriber where admins post', conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins' }), false],
-    ['a poster where admins and agents post', conversation({ type: 'channel', my_role: 'poster', post_policy: 'admins_agents' }), true],
+    [
+      'a subscriber where admins post',
+      conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins' }),
+      false,
+    ],
+    [
+      'a poster where admins and agents post',
+      conversation({ type: 'channel', my_role: 'poster', post_policy: 'admins_agents' }),
+      true,
+    ],
   ])('%s', (_name, conv, expected) => {
     expect(canPost(conv)).toBe(expected);
   });
@@ -35,7 +57,11 @@ describe('mentions', () => {
     expect(mentionQuery(text)).toBe(query);
   });
 
-  const members = ['me', 'ann', 'bob', 'cy', 'dee', 'eve', 'fay'].map((id) => ({ user: user(id, { display_name: `${id} Person` }), role: 'member', agent_mode: 'all' }));
+  const members = ['me', 'ann', 'bob', 'cy', 'dee', 'eve', 'fay'].map((id) => ({
+    user: user(id, { display_name: `${id} Person` }),
+    role: 'member',
+    agent_mode: 'all',
+  }));
 
   test('an empty query offers the first five members other than the user', () => {
     expect(mentionSuggestions(members, '', 'me', 'group').map((u) => u.id)).toEqual(['ann', 'bob', 'cy', 'dee', 'eve']);
@@ -92,7 +118,17 @@ describe('picking and sending files', () => {
     expect(tooLarge(26214401)).toBe(true);
   });
 
-  const entry = (extra: Partial<PendingUpload>): PendingUpload => ({ tmp: 't', name: 'f', mime: 'image/png', size: 1, local: null, progress: 0, att: null, error: null, ...extra });
+  const entry = (extra: Partial<PendingUpload>): PendingUpload => ({
+    tmp: 't',
+    name: 'f',
+    mime: 'image/png',
+    size: 1,
+    local: null,
+    progress: 0,
+    att: null,
+    error: null,
+    ...extra,
+  });
   const att = { id: 'a', name: 'f', mime: 'image/png', size: 1, url: '/f', width: null, height: null };
 
   test.each([
@@ -122,14 +158,22 @@ describe('conversation texts', () => {
     [conversation({ type: 'saved' }), 'Notes, links and files only you can see'],
     [conversation({ type: 'dm', peer: user('sun', { online: true }) }), 'online'],
     [conversation({ type: 'dm', peer: user('sun') }), '@sun'],
-    [conversation({ type: 'dm', peer: user('bot', { kind: 'agent', owner: { id: 'o', display_name: 'Sunny', handle: 's' } }) }), 'agent · owned by Sunny'],
+    [
+      conversation({
+        type: 'dm',
+        peer: user('bot', { kind: 'agent', owner: { id: 'o', display_name: 'Sunny', handle: 's' } }),
+      }),
+      'agent · owned by Sunny',
+    ],
     [conversation({ type: 'dm', peer: user('bot', { kind: 'agent' }) }), 'agent · owned by someone'],
   ])('subtitle %#', (conv, text) => {
     expect(chatSubtitle(conv, null)).toBe(text);
   });
 
   test('the typing line wins over everything but the saved subtitle', () => {
-    expect(chatSubtitle(conversation({ type: 'dm', peer: user('a', { online: true }) }), 'typing...')).toBe('typing...');
+    expect(chatSubtitle(conversation({ type: 'dm', peer: user('a', { online: true }) }), 'typing...')).toBe(
+      'typing...',
+    );
     expect(chatSubtitle(conversation({ type: 'saved' }), 'typing...')).toBe('Notes, links and files only you can see');
   });
 
@@ -145,37 +189,72 @@ describe('conversation texts', () => {
 describe('message actions', () => {
   const conv = conversation({ my_role: 'admin' });
   test('a group admin may delete but not edit someone else’s message', () => {
-    expect(sheetOffer(message(1, { author: user('bob') }), conv, 'me')).toMatchObject({ edit: false, remove: true, reply: true });
+    expect(sheetOffer(message(1, { author: user('bob') }), conv, 'me')).toMatchObject({
+      edit: false,
+      remove: true,
+      reply: true,
+    });
   });
   test('the author of a card may delete it but not edit it', () => {
-    expect(sheetOffer(message(1, { author: user('me'), kind: 'card' }), conversation(), 'me')).toMatchObject({ edit: false, remove: true });
+    expect(sheetOffer(message(1, { author: user('me'), kind: 'card' }), conversation(), 'me')).toMatchObject({
+      edit: false,
+      remove: true,
+    });
   });
   test('a non-member gets no quick reactions but may save and copy', () => {
     expect(sheetOffer(message(1), conversation({ type: 'channel', my_role: null }), 'me')).toEqual({
-      reactions: false, reply: false, save: true, copy: true, edit: false, remove: false,
+      reactions: false,
+      reply: false,
+      save: true,
+      copy: true,
+      edit: false,
+      remove: false,
     });
   });
   test('a subscriber of an admins-only channel gets no Reply; the saved conversation no Save', () => {
-    expect(sheetOffer(message(1), conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins' }), 'me').reply).toBe(false);
+    expect(
+      sheetOffer(message(1), conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins' }), 'me')
+        .reply,
+    ).toBe(false);
     expect(sheetOffer(message(1), conversation({ type: 'saved', my_role: 'owner' }), 'me').save).toBe(false);
   });
   test('a deleted message offers nothing', () => {
-    expect(Object.values(sheetOffer(message(1, { deleted: true, author: user('me') }), conv, 'me'))).not.toContain(true);
+    expect(Object.values(sheetOffer(message(1, { deleted: true, author: user('me') }), conv, 'me'))).not.toContain(
+      true,
+    );
   });
   test('the toggle takes back the user’s own reaction, percent-encoded, and adds otherwise', () => {
-    const m = message(4, { reactions: [{ emoji: '👍', count: 2, mine: true }, { emoji: '🔥', count: 1, mine: false }] });
+    const m = message(4, {
+      reactions: [
+        { emoji: '👍', count: 2, mine: true },
+        { emoji: '🔥', count: 1, mine: false },
+      ],
+    });
     expect(reactionRequest(m, '👍')).toEqual({ method: 'DELETE', path: '/messages/4/reactions/%F0%9F%91%8D' });
     expect(reactionRequest(m, '🔥')).toEqual({ method: 'POST', path: '/messages/4/reactions' });
   });
   test('copying a card with an empty body copies its title; the card toast names label and author', () => {
-    const card = message(1, { body: '', kind: 'card', author: user('bot', { display_name: 'Deploy Bot' }), card: { title: 'Build', subtitle: '', icon: '', fields: [], actions: [] } });
+    const card = message(1, {
+      body: '',
+      kind: 'card',
+      author: user('bot', { display_name: 'Deploy Bot' }),
+      card: { title: 'Build', subtitle: '', icon: '', fields: [], actions: [] },
+    });
     expect(copyText(card)).toBe('Build');
     expect(cardActionToast(card, { id: 'ok', label: 'Approve' })).toBe('Sent "Approve" to Deploy Bot');
   });
 });
 
 describe('attachments', () => {
-  const att = (width: number | null, height: number | null) => ({ id: 'a', name: 'p', mime: 'image/png', size: 1, url: '/f', width, height });
+  const att = (width: number | null, height: number | null) => ({
+    id: 'a',
+    name: 'p',
+    mime: 'image/png',
+    size: 1,
+    url: '/f',
+    width,
+    height,
+  });
   test.each([
     [att(100, 300), 0.5],
     [att(400, 100), 2],

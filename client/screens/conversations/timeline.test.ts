@@ -11,12 +11,18 @@ function marks(items: ReturnType<typeof groupTimeline>) {
 
 describe('grouping the timeline', () => {
   test('one author within 300000 ms stays one run; one millisecond more starts a new one', () => {
-    const together = groupTimeline([message(1, { created_at: noon }), message(2, { created_at: noon + runGap })], false);
+    const together = groupTimeline(
+      [message(1, { created_at: noon }), message(2, { created_at: noon + runGap })],
+      false,
+    );
     expect(marks(together)).toEqual([
       [true, true, false],
       [false, false, true],
     ]);
-    const apart = groupTimeline([message(1, { created_at: noon }), message(2, { created_at: noon + runGap + 1 })], false);
+    const apart = groupTimeline(
+      [message(1, { created_at: noon }), message(2, { created_at: noon + runGap + 1 })],
+      false,
+    );
     expect(marks(apart)).toEqual([
       [true, true, true],
       [false, true, true],

@@ -6,14 +6,7 @@ import { apiPatch, apiRequest, uploadFile } from '../../core/api';
 import { liveSend } from '../../core/live';
 import type { SessionStore } from '../../core/session';
 import { dropMessage, makePending, settleSent } from './messageList';
-import {
-  randomTmp,
-  takeCount,
-  tooLarge,
-  typingDue,
-  uploading,
-  type PendingUpload,
-} from './composerRules';
+import { randomTmp, takeCount, tooLarge, typingDue, uploading, type PendingUpload } from './composerRules';
 import type { Messages } from './useConversation';
 
 export interface ComposerState {
@@ -138,7 +131,9 @@ export function useComposer(deps: Deps): ComposerApi {
 
   const patchEntry = (tmp: string, change: Partial<PendingUpload>) => {
     if (!depsRef.current.alive()) return;
-    setUploads((list) => (list.some((u) => u.tmp === tmp) ? list.map((u) => (u.tmp === tmp ? { ...u, ...change } : u)) : list));
+    setUploads((list) =>
+      list.some((u) => u.tmp === tmp) ? list.map((u) => (u.tmp === tmp ? { ...u, ...change } : u)) : list,
+    );
   };
 
   const addFiles = async (files: File[]) => {
@@ -163,13 +158,15 @@ export function useComposer(deps: Deps): ComposerApi {
       if (!depsRef.current.alive()) return;
       setUploads((list) => [...list, entry]);
       const size = file.type.startsWith('image/') ? await pixelSize(file) : {};
-      (depsRef.current.io ?? defaultIo).upload(file, size.width, size.height, (progress: number) => patchEntry(entry.tmp, { progress })).then(
-        (att: Attachment) => patchEntry(entry.tmp, { att, progress: 1 }),
-        (err: Error) => {
-          patchEntry(entry.tmp, { error: err.message });
-          store.toast(err.message, 'error');
-        },
-      );
+      (depsRef.current.io ?? defaultIo)
+        .upload(file, size.width, size.height, (progress: number) => patchEntry(entry.tmp, { progress }))
+        .then(
+          (att: Attachment) => patchEntry(entry.tmp, { att, progress: 1 }),
+          (err: Error) => {
+            patchEntry(entry.tmp, { error: err.message });
+            store.toast(err.message, 'error');
+          },
+        );
     }
   };
 

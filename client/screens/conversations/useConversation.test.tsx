@@ -92,7 +92,10 @@ describe('the conversation across a dropped live connection', () => {
     await flush();
     expect(ids()).toEqual([1, 2, 3]);
     socket().drop();
-    answers['/v1/conversations/c1/messages?limit=50'] = { messages: [message(2), message(3), message(4), message(5)], has_more: true };
+    answers['/v1/conversations/c1/messages?limit=50'] = {
+      messages: [message(2), message(3), message(4), message(5)],
+      has_more: true,
+    };
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });
@@ -132,7 +135,11 @@ describe('live events for the open conversation', () => {
     socket().receive({ type: 'message.created', conversation_id: 'c1', message: message(9) });
     await flush();
     expect(ids()).toEqual([1, 2, 3]);
-    socket().receive({ type: 'message.created', conversation_id: 'c2', message: message(10, { conversation_id: 'c2' }) });
+    socket().receive({
+      type: 'message.created',
+      conversation_id: 'c2',
+      message: message(10, { conversation_id: 'c2' }),
+    });
     socket().receive({ type: 'message.created', conversation_id: 'c1', message: message(11) });
     await flush();
     expect(ids()).toEqual([1, 2, 3, 11]);

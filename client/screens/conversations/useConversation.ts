@@ -1,6 +1,14 @@
 // The conversation screen's data: the conversation, its messages and members, kept current from live events.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { decodeConversation, decodeList, decodeMember, decodeMessage, type Conversation, type Member, type Message } from '../../core/records';
+import {
+  decodeConversation,
+  decodeList,
+  decodeMember,
+  decodeMessage,
+  type Conversation,
+  type Member,
+  type Message,
+} from '../../core/records';
 import { apiGet } from '../../core/api';
 import { conversationPath, membersPath, messagesPath } from '../../core/endpoints';
 import { onLiveEvent, onLiveState, type LiveEvent } from '../../core/live';

@@ -21,7 +21,11 @@ export const agentMigrations: Record<string, Migration> = {
         .addColumn('next_attempt_at', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('webhook_deliveries_due').on('webhook_deliveries').columns(['next_attempt_at']).execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .columns(['next_attempt_at'])
+        .execute();
       await db.schema.createIndex('webhook_deliveries_agent').on('webhook_deliveries').columns(['agent_id']).execute();
       await db.schema
         .createTable('agent_activity')

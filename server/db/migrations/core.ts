@@ -145,7 +145,11 @@ export const coreMigrations: Record<string, Migration> = {
         .addColumn('position', integer, (c) => c.notNull())
         .addPrimaryKeyConstraint('message_attachments_pk', ['message_id', 'upload_id'])
         .execute();
-      await db.schema.createIndex('message_attachments_upload').on('message_attachments').columns(['upload_id']).execute();
+      await db.schema
+        .createIndex('message_attachments_upload')
+        .on('message_attachments')
+        .columns(['upload_id'])
+        .execute();
 
       await db.schema
         .createTable('idempotency_keys')
