@@ -3,6 +3,7 @@ import type { ActivityNote } from '../live/bus';
 import type { ActivityEntry } from '../../client/core/records';
 import type { Db } from '../db/database';
 import { writeTx } from '../db/writer';
+import { activityOf, insertActivity, isAgent, trimActivity } from './repository';
 
 /** How many entries each agent keeps; older ones are dropped as new ones arrive. */
 export const activityKept = 500;
@@ -26,45 +27,21 @@ export class ActivityLog {
   }
 
   private async record(note: ActivityNote, at: number): Promise<void> {
-    const agent = await this.ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', note.userId)
-      .where('kind', '=', 'agent')
-      .executeTakeFirst();
-    if (!agent) return;
+    if (!(await isAgent(this.ctx.db, note.userId))) return;
     await writeTx(this.ctx.db, async (tx) => {
-      await tx
-        .insertInto('agent_activity')
-        .values({ agent_id: note.userId, action: note.action, detail: note.detail.slice(0, 300), created_at: at })
-        .execute();
-      const cutoff = await tx
-        .selectFrom('agent_activity')
-        .select('id')
-        .where('agent_id', '=', note.userId)
-        .orderBy('id', 'desc')
-        .offset(activityKept)
-        .limit(1)
-        .executeTakeFirst();
-      if (cutoff) {
-        await tx
-          .deleteFrom('agent_activity')
-          .where('agent_id', '=', note.userId)
-          .where('id', '<=', cutoff.id)
-          .execute();
-      }
+      await insertActivity(tx, {
+        agent_id: note.userId,
+        action: note.action,
+        detail: note.detail.slice(0, 300),
+        created_at: at,
+      });
+      await trimActivity(tx, note.userId, activityKept);
     });
   }
 }
 
 /** The newest entries first. */
 export async function listActivity(db: Db, agentId: string, limit: number): Promise<ActivityEntry[]> {
-  const rows = await db
-    .selectFrom('agent_activity')
-    .selectAll()
-    .where('agent_id', '=', agentId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await activityOf(db, agentId, limit);
   return rows.map((r) => ({ id: String(r.id), action: r.action, detail: r.detail, created_at: r.created_at }));
 }

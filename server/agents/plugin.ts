@@ -1,17 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ApiToken } from '../../client/core/records';
 import { requireAuth } from '../auth/tokens';
 import { forbidden } from '../errors';
 import { openApiDocument } from '../openapi/document';
-import { listActivity } from './activity';
 import { agentPlatform } from './platform';
-import { liveTokens } from './repository';
 import {
+  agentActivity,
   agentRecord,
   createAgent,
   createPersonalToken,
   deleteAgent,
   listAgents,
+  listPersonalTokens,
   removeWebhook,
   requireOwnedAgent,
   revokePersonalToken,
@@ -120,11 +119,9 @@ const plugin: FastifyPluginAsync = async (app) => {
           },
         },
       },
-      async (req) => {
-        const agent = await requireOwnedAgent(ctx, req.params.id, personOnly(req));
-        await platform.activity.settled();
-        return { activity: await listActivity(ctx.db, agent.id, req.query.limit ?? 50) };
-      },
+      async (req) => ({
+        activity: await agentActivity(ctx, personOnly(req), req.params.id, req.query.limit ?? 50, platform.activity),
+      }),
     );
 
     api.post<WithId>('/agents/:id/keys', { schema: { params: idParams } }, async (req) => ({
@@ -153,16 +150,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       return { ok: true };
     });
 
-    api.get('/tokens', async (req) => {
-      const rows = await liveTokens(ctx.db, [personOnly(req)], 'personal');
-      const tokens: ApiToken[] = rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        prefix: r.prefix,
-        last_used_at: r.last_used_at,
-      }));
-      return { tokens };
-    });
+    api.get('/tokens', async (req) => ({ tokens: await listPersonalTokens(ctx, personOnly(req)) }));
 
     api.post<{ Body: { name?: string } }>(
       '/tokens',

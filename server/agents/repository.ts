@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { Tx } from '../db/writer';
-import type { AgentWebhookRow } from '../db/agent-schema';
+import type { Insertable } from 'kysely';
+import type { AgentActivityRow, AgentActivityTable, AgentWebhookRow } from '../db/agent-schema';
 import type { TokenRow, UserRow } from '../db/core-schema';
 
 type Reader = Db | Tx;
@@ -178,4 +179,44 @@ export function otherMembersOf(
 /** Deletes the agent's account; its rows in other tables go with it. */
 export async function deleteAgentAccount(tx: Tx, agentId: string): Promise<void> {
   await tx.deleteFrom('users').where('id', '=', agentId).execute();
+}
+
+/** Whether the user exists and is an agent. */
+export async function isAgent(db: Reader, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .where('kind', '=', 'agent')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertActivity(tx: Tx, row: Insertable<AgentActivityTable>): Promise<void> {
+  await tx.insertInto('agent_activity').values(row).execute();
+}
+
+/** Drops the agent's entries beyond the newest `kept`. */
+export async function trimActivity(tx: Tx, agentId: string, kept: number): Promise<void> {
+  const cutoff = await tx
+    .selectFrom('agent_activity')
+    .select('id')
+    .where('agent_id', '=', agentId)
+    .orderBy('id', 'desc')
+    .offset(kept)
+    .limit(1)
+    .executeTakeFirst();
+  if (!cutoff) return;
+  await tx.deleteFrom('agent_activity').where('agent_id', '=', agentId).where('id', '<=', cutoff.id).execute();
+}
+
+/** The agent's newest entries first. */
+export function activityOf(db: Reader, agentId: string, limit: number): Promise<AgentActivityRow[]> {
+  return db
+    .selectFrom('agent_activity')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }

@@ -1,4 +1,4 @@
-import type { Agent, AgentKey } from '../../client/core/records';
+import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../client/core/records';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';
@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
 import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
 import type { WebhookQueue } from '../webhooks/queue';
+import { listActivity, type ActivityLog } from './activity';
 import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
 import { newId } from '../db/ids';
@@ -15,8 +16,7 @@ import { insertToken } from '../db/tokens';
 import { deleteConversation } from '../db/conversations';
 import { updateMember } from '../db/members';
 import { userRecord } from '../records';
-import { storedPath } from '../files/store';
-import fs from 'node:fs';
+import { removeStoredFiles } from '../files/store';
 import { handlePattern } from '../services/accounts';
 import { forgetMembers } from '../services/delivery';
 import {
@@ -93,6 +93,19 @@ export async function requireOwnedAgent(ctx: ServerContext, agentId: string, own
   const agent = await ownedAgent(ctx.db, agentId, ownerId);
   if (!agent) throw notFound('Agent not found');
   return agent;
+}
+
+/** The agent's activity, newest first, once every note taken so far is stored. */
+export async function agentActivity(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  limit: number,
+  log: ActivityLog,
+): Promise<ActivityEntry[]> {
+  const agent = await requireOwnedAgent(ctx, agentId, ownerId);
+  await log.settled();
+  return listActivity(ctx.db, agent.id, limit);
 }
 
 export async function listAgents(ctx: ServerContext, ownerId: string): Promise<Agent[]> {
@@ -264,7 +277,7 @@ export async function deleteAgent(
     return { keyIds, messages, audience, deleted: new Set(deleted), files };
   });
   // The upload rows went with the account; their files would otherwise stay on disk for good.
-  await Promise.all(outcome.files.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
+  await removeStoredFiles(ctx, outcome.files);
   // Sends keep each conversation's members in memory; the cascade changed them behind its back.
   for (const conversationId of outcome.audience.keys()) forgetMembers(ctx, conversationId);
   webhooks.webhookRemoved(agentId);
@@ -344,6 +357,11 @@ export async function removeWebhook(
     await deleteDeliveriesOf(tx, agentId);
   });
   webhooks.webhookRemoved(agentId);
+}
+
+export async function listPersonalTokens(ctx: ServerContext, userId: string): Promise<ApiToken[]> {
+  const rows = await liveTokens(ctx.db, [userId], 'personal');
+  return rows.map((r) => ({ id: r.id, name: r.name, prefix: r.prefix, last_used_at: r.last_used_at }));
 }
 
 export async function createPersonalToken(ctx: ServerContext, userId: string, name: string): Promise<string> {

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Readable } from 'node:stream';
 import { requireAuth, requireScope } from '../auth/tokens';
-import { findUploadById } from '../db/uploads';
-import { envelope, notFound } from '../errors';
+import { envelope } from '../errors';
 import { attachmentRecord } from '../records';
-import { capabilityMatches, contentDisposition, mustDownload, receiveUpload, storedPath } from './store';
+import { contentDisposition, findStoredFile, mustDownload, receiveUpload } from './store';
 
 function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -90,11 +89,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       },
     },
     async (req, reply) => {
-      const upload = await findUploadById(ctx.db, req.params.id);
-      if (!upload || !capabilityMatches(upload.capability, req.query.key ?? '')) throw notFound('File not found');
-      const path = storedPath(ctx, upload.stored_name);
-      const stat = await fs.promises.stat(path).catch(() => null);
-      if (!stat) throw notFound('File not found');
+      const { upload, path, size } = await findStoredFile(ctx, req.params.id, req.query.key ?? '');
       const download = req.query.download === '1' || mustDownload(upload.mime);
       reply
         .header('x-content-type-options', 'nosniff')
@@ -104,22 +99,22 @@ const plugin: FastifyPluginAsync = async (app) => {
         .header('accept-ranges', 'bytes')
         .header('cache-control', 'private, max-age=31536000, immutable');
       const rangeHeader = req.headers.range;
-      const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, stat.size) : null;
+      const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
       if (range === 'unsatisfiable') {
         return reply
           .code(416)
-          .header('content-range', `bytes */${stat.size}`)
+          .header('content-range', `bytes */${size}`)
           .header('content-type', 'application/json')
           .send(envelope('range_not_satisfiable', 'Range not satisfiable'));
       }
       if (range) {
         reply
           .code(206)
-          .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
           .header('content-length', String(range.end - range.start + 1));
         return reply.send(fs.createReadStream(path, { start: range.start, end: range.end }));
       }
-      reply.header('content-length', String(stat.size));
+      reply.header('content-length', String(size));
       return reply.send(fs.createReadStream(path));
     },
   );

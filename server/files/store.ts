@@ -5,9 +5,9 @@ import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import type { UploadRow } from '../db/core-schema';
 import { newId } from '../db/ids';
-import { insertUpload } from '../db/uploads';
+import { findUploadById, insertUpload } from '../db/uploads';
 import { writeTx } from '../db/writer';
-import { tooLarge } from '../errors';
+import { notFound, tooLarge } from '../errors';
 
 export const maxUploadBytes = 26_214_400;
 
@@ -130,6 +130,22 @@ export async function receiveUpload(
     throw err;
   }
   return row;
+}
+
+export interface StoredFile {
+  upload: UploadRow;
+  path: string;
+  size: number;
+}
+
+/** The file a capability address names; "not found" for a wrong key and for a file gone from the disk. */
+export async function findStoredFile(ctx: ServerContext, id: string, key: string): Promise<StoredFile> {
+  const upload = await findUploadById(ctx.db, id);
+  if (!upload || !capabilityMatches(upload.capability, key)) throw notFound('File not found');
+  const file = storedPath(ctx, upload.stored_name);
+  const stat = await fs.promises.stat(file).catch(() => null);
+  if (!stat) throw notFound('File not found');
+  return { upload, path: file, size: stat.size };
 }
 
 /** Removes stored files after the rows naming them are gone; a file already missing is fine. */

@@ -1,20 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireScope } from '../auth/tokens';
-import { findUserById } from '../db/users';
-import { unauthorized } from '../errors';
-import { changeProfile, type ProfileChanges } from '../services/accounts';
-import { meRecord } from '../records';
+import { changeProfile, ownRecord, type ProfileChanges } from '../services/accounts';
 
 const plugin: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
 
   // Any key may ask who it is.
-  app.get('/me', async (req) => {
-    const user = await findUserById(ctx.db, req.auth.userId);
-    if (!user) throw unauthorized();
-    const owner = user.owner_id ? await findUserById(ctx.db, user.owner_id) : null;
-    return meRecord(ctx, user, owner);
-  });
+  app.get('/me', async (req) => ownRecord(ctx, req.auth.userId));
 
   app.patch<{ Body: ProfileChanges }>(
     '/me',
@@ -33,9 +25,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       requireScope(req, 'profile:write');
-      const user = await changeProfile(ctx, req.auth.userId, req.body);
-      const owner = user.owner_id ? await findUserById(ctx.db, user.owner_id) : null;
-      return meRecord(ctx, user, owner);
+      return changeProfile(ctx, req.auth.userId, req.body);
     },
   );
 };

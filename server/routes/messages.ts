@@ -1,8 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireScope } from '../auth/tokens';
-import { findConversationById } from '../db/conversations';
 import { badRequest } from '../errors';
-import { cardAction, edit, listPage, markRead, react, remove, saveCopy, send } from '../services/messages';
+import {
+  cardAction,
+  conversationType,
+  edit,
+  listPage,
+  markRead,
+  react,
+  remove,
+  saveCopy,
+  send,
+} from '../services/messages';
 import type { Card } from '../../client/core/records';
 import { emptyBody, id, idParam, messageIdParam } from './schemas';
 
@@ -88,7 +97,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     async (req) => {
       requireScope(req, 'messages:write');
       // Only scoped keys need the extra look at where they post.
-      if (req.auth.scopes !== null && (await findConversationById(ctx.db, req.params.id))?.type === 'channel') {
+      if (req.auth.scopes !== null && (await conversationType(ctx, req.params.id)) === 'channel') {
         requireScope(req, 'channels:post');
       }
       const key = req.headers['idempotency-key'];

@@ -6,6 +6,8 @@ import { insertToken, revokeToken } from '../db/tokens';
 import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, updateProfile } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
+import { meRecord } from '../records';
+import type { User } from '../../client/core/records';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { RateLimiter } from '../auth/rate-limit';
 import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';
@@ -162,6 +164,14 @@ export async function logout(ctx: ServerContext, tokenId: string, kind: string):
   if (revoked) ctx.bus.revokeTokens([tokenId]);
 }
 
+/** The signed-in user's own record, with the owner of an agent. */
+export async function ownRecord(ctx: ServerContext, userId: string): Promise<User> {
+  const user = await findUserById(ctx.db, userId);
+  if (!user) throw unauthorized();
+  const owner = user.owner_id ? await findUserById(ctx.db, user.owner_id) : null;
+  return meRecord(ctx, user, owner);
+}
+
 export interface ProfileChanges {
   display_name?: string;
   bio?: string;
@@ -169,7 +179,8 @@ export interface ProfileChanges {
   avatar_icon?: string;
 }
 
-export async function changeProfile(ctx: ServerContext, userId: string, changes: ProfileChanges): Promise<UserRow> {
+/** Answers the changed user's own record. */
+export async function changeProfile(ctx: ServerContext, userId: string, changes: ProfileChanges): Promise<User> {
   const set: ProfileChanges = {};
   if (changes.display_name !== undefined) {
     const name = changes.display_name.trim();
@@ -180,5 +191,5 @@ export async function changeProfile(ctx: ServerContext, userId: string, changes:
   if (changes.avatar_color !== undefined) set.avatar_color = changes.avatar_color;
   if (changes.avatar_icon !== undefined) set.avatar_icon = changes.avatar_icon;
   await writeTx(ctx.db, (tx) => updateProfile(tx, userId, set));
-  return (await findUserById(ctx.db, userId))!;
+  return ownRecord(ctx, userId);
 }

@@ -84,6 +84,11 @@ async function shapeOne(ctx: ServerContext, row: MessageRow, viewerId: string | 
   return (await loadMessages(ctx, [row], viewerId))[0]!;
 }
 
+/** The type of a conversation (undefined when there is none), for the scope a key needs to post there. */
+export async function conversationType(ctx: ServerContext, conversationId: string): Promise<string | undefined> {
+  return (await findConversationById(ctx.db, conversationId))?.type;
+}
+
 export async function send(
   ctx: ServerContext,
   userId: string,
