@@ -12,7 +12,7 @@ import type {
   Reaction,
   User,
   UserRef,
-} from '../client/core/records';
+} from '../protocol/records';
 
 export type OwnerRef = Pick<UserRow, 'id' | 'display_name' | 'handle'>;
 

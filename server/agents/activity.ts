@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import type { ActivityNote } from '../live/bus';
-import type { ActivityEntry } from '../../client/core/records';
+import type { ActivityEntry } from '../../protocol/records';
 import type { Db } from '../db/database';
 import { writeTx } from '../db/writer';
 import { activityOf, insertActivity, isAgent, trimActivity } from './repository';

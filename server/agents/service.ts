@@ -1,4 +1,4 @@
-import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../client/core/records';
+import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../protocol/records';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';

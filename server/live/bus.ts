@@ -1,10 +1,8 @@
-import type { Id } from '../../client/core/records';
-
-/** A live event as the server sends it: a JSON object with a `type`. */
-export type OutboundEvent = { type: string } & Record<string, unknown>;
+import type { LiveEvent } from '../../protocol/live';
+import type { Id } from '../../protocol/records';
 
 /** Receives every published event with the users it concerns (sockets, webhooks). */
-export type EventSink = (userIds: readonly Id[], event: OutboundEvent) => void;
+export type EventSink = (userIds: readonly Id[], event: LiveEvent) => void;
 
 /** An action of a user worth keeping in an agent's activity log. */
 export interface ActivityNote {
@@ -29,7 +27,7 @@ function guarded<A extends unknown[]>(what: string, fns: Set<(...args: A) => voi
  * live events for users, token revocations (open connections of those tokens close), activity notes.
  */
 export interface EventBus {
-  publish(userIds: readonly Id[], event: OutboundEvent): void;
+  publish(userIds: readonly Id[], event: LiveEvent): void;
   addSink(sink: EventSink): () => void;
   revokeTokens(tokenIds: readonly Id[]): void;
   onRevoke(listener: (tokenIds: readonly Id[]) => void): () => void;

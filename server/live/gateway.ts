@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Id } from '../../client/core/records';
+import type { Id } from '../../protocol/records';
 import { envelope } from '../errors';
 import { redactUrl } from '../http/redact';
 import type { LiveHub } from './hub';

@@ -1,7 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import type { Id } from '../../client/core/records';
-import type { OutboundEvent } from './bus';
+import type { Id } from '../../protocol/records';
+
+/** What the hub sends: any JSON object with a `type`; it never reads the rest. */
+export type Frame = { type: string } & Record<string, unknown>;
 
 /** Who may be told what; the hub itself knows nothing of conversations or friends. */
 export interface HubDeps {
@@ -39,7 +41,7 @@ export interface LiveHub {
   /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
   attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id): void;
   /** Sends one event to every socket of the named users, serialized once. */
-  deliver(userIds: readonly Id[], event: OutboundEvent): void;
+  deliver(userIds: readonly Id[], event: Frame): void;
   /** Closes the sockets opened with these tokens. */
   revoke(tokenIds: readonly Id[]): void;
   /** Drops sockets that missed the last ping and pings the rest; runs on a timer. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Id } from '../../client/core/records';
+import type { Id } from '../../protocol/records';
 import type { ServerContext } from '../context';
 import { checkToken } from '../auth/tokens';
 import { typingAudience } from '../services/typing';

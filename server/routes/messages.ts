@@ -12,7 +12,7 @@ import {
   saveCopy,
   send,
 } from '../services/messages';
-import type { Card } from '../../client/core/records';
+import type { Card } from '../../protocol/records';
 import { emptyBody, id, idParam, messageIdParam } from './schemas';
 
 const label = { type: 'string', maxLength: 500 } as const;

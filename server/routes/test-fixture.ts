@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { readConfig } from '../config';
 import { startServer, type RunningServer } from '../server';
-import type { OutboundEvent } from '../live/bus';
-import type { User } from '../../client/core/records';
+import type { LiveEvent, LiveEventOf, LiveEventType } from '../../protocol/live';
+import type { User } from '../../protocol/records';
 import { hashTokenText, issueTokenText } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { insertToken } from '../db/tokens';
@@ -26,9 +26,9 @@ export interface Account {
   id: string;
 }
 
-export interface Published {
+export interface Published<E extends LiveEvent = LiveEvent> {
   to: readonly string[];
-  event: OutboundEvent;
+  event: E;
 }
 
 export class TestApi {
@@ -187,12 +187,14 @@ export class TestApi {
   }
 
   /** Events published since `from` (an index into `events`), optionally of one type. */
-  since(from: number, type?: string): Published[] {
+  since(from: number): Published[];
+  since<T extends LiveEventType>(from: number, type: T): Published<LiveEventOf<T>>[];
+  since(from: number, type?: LiveEventType): Published[] {
     return this.events.slice(from).filter((e) => type === undefined || e.event.type === type);
   }
 
   /** Who received events of the type since `from`, sorted, one list per event. */
-  recipients(from: number, type: string): string[][] {
+  recipients(from: number, type: LiveEventType): string[][] {
     return this.since(from, type).map((e) => [...e.to].sort());
   }
 }

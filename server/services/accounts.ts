@@ -7,7 +7,7 @@ import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, upd
 import { writeTx } from '../db/writer';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
 import { meRecord } from '../records';
-import type { User } from '../../client/core/records';
+import type { User } from '../../protocol/records';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { RateLimiter } from '../auth/rate-limit';
 import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';

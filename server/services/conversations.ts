@@ -28,9 +28,9 @@ import type { UserRow } from '../db/core-schema';
 import { writeTx, type Tx } from '../db/writer';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { memberRecord } from '../records';
-import type { Conversation, Member } from '../../client/core/records';
+import type { Conversation, Member } from '../../protocol/records';
 import { deliveryMembers, forgetMembers, messageRecipients, publishCreated } from './delivery';
-import { isAdmin } from './rights';
+import { isAdmin } from '../../protocol/rules';
 import { loadConversations, loadMessages, loadUsers } from './views';
 
 export const channelHandlePattern = /^[a-z0-9._-]{1,32}$/;

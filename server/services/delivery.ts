@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { listMemberDelivery, type DeliveryMember } from '../db/members';
-import type { Message } from '../../client/core/records';
+import type { Message } from '../../protocol/records';
 
 /** Whether a text @mentions a handle: "@" + handle, not part of a longer handle, any case. */
 export function mentions(body: string, handle: string): boolean {

@@ -21,7 +21,7 @@ import { uniqueViolation } from '../db/unique';
 import { findUserByHandle, findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, forbidden, notFound } from '../errors';
-import type { FriendRequests, Friendship, User } from '../../client/core/records';
+import type { FriendRequests, Friendship, User } from '../../protocol/records';
 import { friendRequestRecord } from '../records';
 import { loadUser, loadUsers } from './views';
 
@@ -71,7 +71,8 @@ async function becomeFriends(ctx: ServerContext, requesterId: string, accepterId
     await insertFriendship(tx, requesterId, accepterId, now);
   });
   const accepter = await loadUser(ctx, accepterId);
-  ctx.bus.publish([requesterId], { type: 'friend.accepted', user: accepter });
+  // Gone already when its account was deleted meanwhile: there is nobody to announce.
+  if (accepter) ctx.bus.publish([requesterId], { type: 'friend.accepted', user: accepter });
 }
 
 export async function sendRequest(
@@ -111,7 +112,8 @@ export async function sendRequest(
     if (uniqueViolation(err) !== null) return { status: 'requested' };
     throw err;
   }
-  ctx.bus.publish([other.id], { type: 'friend.request', user: await loadUser(ctx, userId) });
+  const requester = await loadUser(ctx, userId);
+  if (requester) ctx.bus.publish([other.id], { type: 'friend.request', user: requester });
   note();
   return { status: 'requested' };
 }

@@ -27,10 +27,10 @@ import { findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { actorRecord, messageRecord, userRecord } from '../records';
-import type { Card, Message } from '../../client/core/records';
+import type { Card, Message } from '../../protocol/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
 import { deliveryMembers, messageRecipients, publishCreated } from './delivery';
-import { isAdmin, mayPost } from './rights';
+import { isAdmin, mayPost } from '../../protocol/rules';
 import { loadMessages, loadUser, loadUsers, savedTitle } from './views';
 
 export const maxPage = 100;

@@ -3,7 +3,7 @@ import { findConversationById } from '../db/conversations';
 import { blockedEitherWay } from '../db/friends';
 import { findMember, listMemberIds } from '../db/members';
 import { findUserById } from '../db/users';
-import { mayPost } from './rights';
+import { mayPost } from '../../protocol/rules';
 
 export interface TypingAudience {
   user: { id: string; display_name: string; kind: string };

@@ -6,7 +6,7 @@ import { listMembersOf } from '../db/members';
 import { countUnread, listAttachments, listLastMessages, listReactions } from '../db/messages';
 import { findUsersByIds } from '../db/users';
 import { conversationRecord, messageRecord, userRecord } from '../records';
-import type { Conversation, Message, User } from '../../client/core/records';
+import type { Conversation, Message, User } from '../../protocol/records';
 
 export const savedTitle = 'Saved Messages';
 

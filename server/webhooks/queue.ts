@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
-import type { OutboundEvent } from '../live/bus';
+import type { LiveEvent } from '../../protocol/live';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
 import { writeTx, type Tx } from '../db/writer';
 import { postWebhook, type SendOptions } from './send';
@@ -42,7 +42,7 @@ export interface DeliveryBody {
   id: string;
   agent_id: string;
   sent_at: number;
-  event: OutboundEvent;
+  event: LiveEvent;
 }
 
 /**
@@ -114,7 +114,7 @@ export class WebhookQueue {
   }
 
   /** The bus sink: queues the event for each recipient that is an active agent with a webhook. */
-  offer(userIds: readonly string[], event: OutboundEvent): void {
+  offer(userIds: readonly string[], event: LiveEvent): void {
     if (this.stopped) return;
     const agentIds = userIds.filter((id) => this.hooked.has(id));
     if (agentIds.length === 0) return;
@@ -206,7 +206,7 @@ export class WebhookQueue {
       id: row.id,
       agent_id: row.agent_id,
       sent_at: sentAt,
-      event: JSON.parse(row.event) as OutboundEvent,
+      event: JSON.parse(row.event) as LiveEvent,
     } satisfies DeliveryBody);
     const result = await postWebhook(
       hook.url,

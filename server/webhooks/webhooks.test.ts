@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { call, registerPerson, startTestServer, tempDataDir, type TestServer } from '../agents/test-server';
+import type { LiveEvent } from '../../protocol/live';
 import { retryDelaysMs, WebhookQueue } from './queue';
 import { manualClock } from './scheduler';
 import { verifySignature } from './signature';
@@ -80,8 +81,9 @@ describe('webhook deliveries', () => {
     await server.close();
   });
 
+  // The queue stores and sends events without reading them, so made-up ones do here.
   const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
-    server.app.ctx.bus.publish(userIds, event);
+    server.app.ctx.bus.publish(userIds, event as unknown as LiveEvent);
     await server.platform.webhooks.settled();
   };
 
@@ -246,7 +248,7 @@ describe('webhook addresses', () => {
       .values({ agent_id: agentId, url: receiver.url, secret: 's', created_at: Date.now(), failing_since: null })
       .execute();
     server.platform.webhooks.webhookSet(agentId);
-    server.app.ctx.bus.publish([agentId], { type: 'message.created' });
+    server.app.ctx.bus.publish([agentId], { type: 'message.created' } as unknown as LiveEvent);
     await server.platform.webhooks.settled();
     expect(receiver.received).toEqual([]);
     expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook.failing_since).toEqual(
@@ -280,10 +282,10 @@ describe('deliveries across a restart', () => {
     try {
       const { agentId } = await agentWithWebhook(server);
       receiver.answer(500);
-      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 1 });
+      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 1 } as unknown as LiveEvent);
       await server.platform.webhooks.settled();
       receiver.answer(200);
-      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 2 });
+      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 2 } as unknown as LiveEvent);
       await server.platform.webhooks.settled();
       expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([
         [1, expect.any(String)],

@@ -1,10 +1,7 @@
 import type { Conversation } from '../../core/records';
+import { mayPost } from '../../../protocol/rules';
 
-/** Whether the user may post in the conversation. */
+/** Whether the user may post in the conversation, by the rule the server enforces. */
 export function canPost(conversation: Conversation | null | undefined): boolean {
-  if (!conversation || !conversation.my_role) return false;
-  if (conversation.type !== 'channel') return true;
-  if (conversation.my_role === 'owner' || conversation.my_role === 'admin') return true;
-  if (conversation.post_policy === 'all') return true;
-  return conversation.my_role === 'poster';
+  return !!conversation && mayPost(conversation, conversation.my_role);
 }
