@@ -1,14 +1,17 @@
-/** Avatar fills by colour key. `indigo` is the brand colour and `teal` the agent colour. */
+/**
+ * Avatar fills by colour key. `indigo` is the brand colour and `teal` the agent colour. Each carries white initials at
+ * 4.5:1 or more.
+ */
 export const colourTable: Readonly<Record<string, string>> = {
   indigo: '#5b5bd6',
-  rose: '#e0457b',
-  amber: '#d88a0b',
-  sky: '#1e8fd6',
-  violet: '#8b5cf6',
-  emerald: '#10a36f',
-  orange: '#ea6a1f',
+  rose: '#d6336c',
+  amber: '#a36808',
+  sky: '#1d78b8',
+  violet: '#8250f0',
+  emerald: '#0e8459',
+  orange: '#c2521a',
   slate: '#64748b',
-  teal: '#0d9488',
+  teal: '#0c8075',
 };
 
 /** The colour keys offered for choosing, in order; the agent colour is never offered. */

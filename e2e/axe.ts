@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import type { ElementContext, Result, RunOptions } from 'axe-core';
+
+const require = createRequire(import.meta.url);
+let axeSource: string | undefined;
+
+function readAxe(): string {
+  axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+/** Every rule axe runs by default (best practices included), WCAG 2.2 AA and the name-matches-label check. */
+const runOptions: RunOptions = {
+  rules: { 'label-content-name-mismatch': { enabled: true }, 'target-size': { enabled: true } },
+  resultTypes: ['violations'],
+};
+
+/** One line per offending element: where it is, and what axe says is wrong with it. */
+export function describeViolations(violations: Result[]): string {
+  return violations
+    .map((v) => {
+      const nodes = v.nodes.map(
+        (n) => `    ${n.target.join(' ')}\n      ${n.failureSummary?.replace(/\n/g, '\n      ')}`,
+      );
+      return `${v.id} (${v.impact ?? 'no impact'}): ${v.help}\n${nodes.join('\n')}`;
+    })
+    .join('\n');
+}
+
+/**
+ * Scans the page (or the part `context` names) with axe-core and fails listing every violation with its nodes.
+ * Touch targets must be 44×44 px: the size alone counts, not the space around a smaller one.
+ */
+export async function expectAccessible(page: Page, context?: ElementContext): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  // Evaluated through the debugging protocol, so the page's Content-Security-Policy does not stop it.
+  if (!loaded) await page.evaluate(readAxe());
+  const violations = await page.evaluate(
+    async ({ context, options }) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      axe.configure({
+        checks: [{ id: 'target-size', options: { minSize: 44 } }],
+        rules: [{ id: 'target-size', any: ['target-size'] }],
+      });
+      const results = await axe.run(context ?? document, options);
+      // Plain data only: the nodes' elements do not cross back to Node.
+      return results.violations.map((v) => ({
+        ...v,
+        nodes: v.nodes.map((n) => ({ ...n, element: undefined, any: [], all: [], none: [] })),
+      }));
+    },
+    { context: context ?? null, options: runOptions },
+  );
+  if (violations.length > 0) {
+    const where = await page.evaluate(() => {
+      const system = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+      return `${location.pathname}${location.hash} (${document.documentElement.dataset.theme ?? system} theme)`;
+    });
+    throw new Error(`Accessibility violations on ${where}:\n${describeViolations(violations as Result[])}`);
+  }
+}
