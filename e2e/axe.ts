@@ -37,27 +37,31 @@ export async function expectAccessible(page: Page, context?: ElementContext): Pr
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated through the debugging protocol, so the page's Content-Security-Policy does not stop it.
   if (!loaded) await page.evaluate(readAxe());
-  const violations = await page.evaluate(
-    async ({ context, options }) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      axe.configure({
-        checks: [{ id: 'target-size', options: { minSize: 44 } }],
-        rules: [{ id: 'target-size', any: ['target-size'] }],
-      });
-      const results = await axe.run(context ?? document, options);
-      // Plain data only: the nodes' elements do not cross back to Node.
-      return results.violations.map((v) => ({
-        ...v,
-        nodes: v.nodes.map((n) => ({ ...n, element: undefined, any: [], all: [], none: [] })),
-      }));
-    },
-    { context: context ?? null, options: runOptions },
+  // Only what the report needs crosses back to Node, as plain data.
+  const scan = async ({ context, options }: { context: unknown; options: unknown }): Promise<Result[]> => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    axe.configure({
+      checks: [{ id: 'target-size', options: { minSize: 44 } }],
+      rules: [{ id: 'target-size', any: ['target-size'] }],
+    });
+    const results = await axe.run((context ?? document) as ElementContext, options as RunOptions);
+    return results.violations.map((v) => ({
+      ...v,
+      nodes: v.nodes.map((n) => ({ ...n, element: undefined, any: [], all: [], none: [] })),
+    }));
+  };
+  const violations: Result[] = await page.evaluate(
+    scan as (arg: unknown) => Promise<Result[]>,
+    {
+      context: context ?? null,
+      options: runOptions,
+    } as unknown,
   );
   if (violations.length > 0) {
     const where = await page.evaluate(() => {
       const system = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
       return `${location.pathname}${location.hash} (${document.documentElement.dataset.theme ?? system} theme)`;
     });
-    throw new Error(`Accessibility violations on ${where}:\n${describeViolations(violations as Result[])}`);
+    throw new Error(`Accessibility violations on ${where}:\n${describeViolations(violations)}`);
   }
 }
