@@ -41,15 +41,12 @@ function stackPlaceholder(title: string) {
   return StackPlaceholder;
 }
 
-export const FriendsPlaceholder = tabPlaceholder('Friends');
 export const ChannelsPlaceholder = tabPlaceholder('Channels');
 export const AgentsPlaceholder = tabPlaceholder('Agents');
 
-export const InfoPlaceholder = stackPlaceholder('Info');
 export const NewGroupPlaceholder = stackPlaceholder('New group');
 export const NewChannelPlaceholder = stackPlaceholder('New channel');
 export const AgentPlaceholder = stackPlaceholder('Agent');
-export const ProfilePlaceholder = stackPlaceholder('Profile');
 
 /** The Me tab until its screen is built: who is signed in, and sign-out behind its confirmation. */
 export function MePlaceholder() {

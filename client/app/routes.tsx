@@ -2,16 +2,16 @@ import type { ComponentType } from 'preact';
 import type { StackRoute, TabRoute } from '../core/navigator';
 import { ChatScreen } from '../screens/conversations/ChatScreen';
 import { ChatsScreen } from '../screens/conversations/ChatsScreen';
+import { InfoScreen } from '../screens/conversations/InfoScreen';
+import { FriendsScreen } from '../screens/people/FriendsScreen';
+import { ProfileScreen } from '../screens/people/ProfileScreen';
 import {
   AgentPlaceholder,
   AgentsPlaceholder,
   ChannelsPlaceholder,
-  FriendsPlaceholder,
-  InfoPlaceholder,
   MePlaceholder,
   NewChannelPlaceholder,
   NewGroupPlaceholder,
-  ProfilePlaceholder,
 } from './placeholders';
 
 /** The params each pushed screen receives as its props. */
@@ -26,7 +26,7 @@ export interface StackProps {
 
 export const tabScreens: Record<TabRoute, ComponentType> = {
   chats: ChatsScreen,
-  friends: FriendsPlaceholder,
+  friends: FriendsScreen,
   channels: ChannelsPlaceholder,
   agents: AgentsPlaceholder,
   me: MePlaceholder,
@@ -34,9 +34,9 @@ export const tabScreens: Record<TabRoute, ComponentType> = {
 
 export const stackScreens: { [R in StackRoute]: ComponentType<StackProps[R]> } = {
   chat: ChatScreen,
-  info: InfoPlaceholder,
+  info: InfoScreen,
   newGroup: NewGroupPlaceholder,
   newChannel: NewChannelPlaceholder,
   agent: AgentPlaceholder,
-  profile: ProfilePlaceholder,
+  profile: ProfileScreen,
 };

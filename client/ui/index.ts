@@ -50,3 +50,5 @@ export {
   typingText,
   setFormatLocale,
 } from './format';
+export { useLiveEvent } from './useLiveEvent';
+export { useAction, type ActionOptions, type RunAction } from './useAction';

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { createNavigator, type Navigator } from '../../core/navigator';
+import { createSessionStore, type SessionStore } from '../../core/session';
+import { NavigatorContext, SessionContext } from '../../ui/context';
+import { InfoScreen } from './InfoScreen';
+
+let net: ReturnType<typeof installFetch>;
+let store: SessionStore;
+let nav: Navigator;
+
+const person = (id: string, name: string) => ({ id, kind: 'human', display_name: name, handle: id });
+const me = person('me', 'Me Myself');
+const group = { id: 'g1', type: 'group', title: 'Hikers', my_role: 'owner', member_count: 1, created_at: 1 };
+
+async function respond(method: string, path: string, status: number, body: unknown) {
+  await act(async () => {
+    net.take(method, path).respond(status, body);
+    await settle();
+  });
+}
+
+beforeEach(async () => {
+  installStorage();
+  net = installFetch();
+  store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  store.setMe(me as never);
+  const friendsLoaded = store.refreshFriends();
+  net.take('GET', '/friends').respond(200, {
+    friends: [person('ann', 'Ann'), person('bob', 'Bob'), person('cid', 'Cid')],
+  });
+  net.take('GET', '/friends/requests').respond(200, { incoming: [], outgoing: [] });
+  await friendsLoaded;
+  nav = createNavigator();
+  nav.push('chat', { id: 'g1' });
+  nav.push('info', { id: 'g1' });
+  render(
+    <SessionContext.Provider value={store}>
+      <NavigatorContext.Provider value={nav}>
+        <InfoScreen id="g1" />
+      </NavigatorContext.Provider>
+    </SessionContext.Provider>,
+  );
+  await respond('GET', '/conversations/g1', 200, group);
+  await respond('GET', '/conversations/g1/members', 200, { members: [{ user: me, role: 'owner' }] });
+  await respond('GET', '/agents', 200, { agents: [] });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const click = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle();
+  });
+};
+
+describe('adding members', () => {
+  const pick = async (name: string) => {
+    await act(async () => {
+      fireEvent.click(screen.getByText(name));
+    });
+  };
+  const sheet = () => within(screen.getByRole('dialog', { name: 'Add members' }));
+  const footer = (name: string) => sheet().getByRole('button', { name });
+  const openSheet = async () => {
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('button', { name: 'Add' })[0]!);
+    });
+  };
+  const press = async (name: string) => {
+    await act(async () => {
+      fireEvent.click(footer(name));
+      await settle();
+    });
+  };
+  const adds = () => net.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/v1/conversations/g1/members'));
+
+  test('goes one at a time in the order chosen, and stops at the first failure, keeping sheet and selection', async () => {
+    await openSheet();
+    expect(footer('Add').hasAttribute('disabled')).toBe(true);
+    for (const name of ['Cid', 'Ann', 'Bob']) await pick(name);
+    await press('Add 3');
+    expect(adds().map((r) => JSON.parse(r.body!))).toEqual([{ user_id: 'cid', role: 'member' }]);
+    await respond('POST', '/conversations/g1/members', 200, { ok: true });
+    expect(adds().map((r) => JSON.parse(r.body!).user_id)).toEqual(['cid', 'ann']);
+    await respond('POST', '/conversations/g1/members', 403, {
+      error: { code: 'forbidden', message: 'You can only add friends and your agents' },
+    });
+    expect(adds()).toHaveLength(2);
+    expect(store.state().toasts.map((t) => [t.text, t.kind])).toEqual([
+      ['You can only add friends and your agents', 'error'],
+    ]);
+    expect(footer('Add 3').hasAttribute('disabled')).toBe(false);
+    expect(net.open.size).toBe(0);
+  });
+
+  test('after the last success it says how many, empties the selection and reloads', async () => {
+    await openSheet();
+    await pick('Bob');
+    await pick('Ann');
+    await pick('Bob');
+    await press('Add 1');
+    await respond('POST', '/conversations/g1/members', 200, { ok: true });
+    expect(store.state().toasts.map((t) => t.text)).toEqual(['Added 1']);
+    await respond('GET', '/conversations/g1', 200, { ...group, member_count: 2 });
+    await respond('GET', '/conversations/g1/members', 200, {
+      members: [
+        { user: me, role: 'owner' },
+        { user: person('ann', 'Ann'), role: 'member' },
+      ],
+    });
+    expect(screen.getByText('Group · 2 members')).toBeTruthy();
+    expect(screen.getByText('Ann', { selector: '.ui-row-title *' })).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await openSheet();
+    expect(sheet().queryByText('Ann')).toBeNull();
+    expect(footer('Add').hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('confirmations', () => {
+  test('a failed delete stays open and says why; a successful one waits for the list and empties the stack', async () => {
+    await click('Delete group');
+    const dialog = () => screen.getByRole('dialog', { name: 'Delete Hikers?' });
+    await act(async () => {
+      fireEvent.click(dialog().querySelector('.ui-btn-danger')!);
+      await settle();
+    });
+    await respond('DELETE', '/conversations/g1', 500, { error: { code: 'internal', message: 'Something broke' } });
+    expect(dialog()).toBeTruthy();
+    expect(store.state().toasts.at(-1)).toMatchObject({ text: 'Something broke', kind: 'error' });
+    expect(nav.state().stack).toHaveLength(2);
+
+    await act(async () => {
+      fireEvent.click(dialog().querySelector('.ui-btn-danger')!);
+      await settle();
+    });
+    await respond('DELETE', '/conversations/g1', 200, { ok: true });
+    expect(nav.state().stack).toHaveLength(2);
+    await respond('GET', '/conversations', 200, { conversations: [] });
+    expect(nav.state().stack).toHaveLength(0);
+  });
+});
