@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface ServerConfig {
   port: number;
@@ -15,7 +17,15 @@ export interface ServerConfig {
   logRequests: boolean;
 }
 
-const root = path.resolve(new URL('..', import.meta.url).pathname);
+/** The project folder: the nearest one above this module that holds package.json (from the sources or the bundle). */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+const root = findRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true';

@@ -1,4 +1,4 @@
-import { Ajv } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 
 // JSON bodies are checked as they are: a number where text belongs is refused, not turned into text.
@@ -6,5 +6,19 @@ import type { FastifySchemaCompiler } from 'fastify';
 const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
 const lenient = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false });
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? strict : lenient).compile(schema) as ReturnType<FastifySchemaCompiler<object>>;
+type Validate = ((data: unknown) => boolean) & { errors?: ValidateFunction['errors'] };
+
+/**
+ * Each schema is compiled on its first use, not at start: compiling every route's schemas up front was the
+ * largest part of the time to the first answer and of the memory left behind.
+ */
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  let compiled: ValidateFunction | undefined;
+  const validate: Validate = (data) => {
+    compiled ??= (httpPart === 'body' ? strict : lenient).compile(schema);
+    const ok = compiled(data);
+    validate.errors = compiled.errors;
+    return ok;
+  };
+  return validate as ReturnType<FastifySchemaCompiler<object>>;
+};

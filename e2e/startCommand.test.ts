@@ -1,0 +1,75 @@
+// `npm start` runs the bundled server, which no other test starts: this one checks the bundle as users get it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const root = path.resolve(import.meta.dirname, '..');
+let proc: ChildProcess;
+let base: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-start-'));
+  proc = spawn(process.execPath, [path.join(root, 'server', 'start.mjs')], {
+    cwd: root,
+    env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  base = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening: ${out}`)));
+  });
+});
+
+afterAll(async () => {
+  if (proc.exitCode === null) {
+    proc.kill('SIGTERM');
+    await once(proc, 'exit');
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('serves the API, the live connection and the client from the compiled bundle', async () => {
+    expect(fs.existsSync(path.join(root, 'dist', 'server', 'main.js'))).toBe(true);
+    const health = await fetch(`${base}/v1/health`);
+    expect(await health.json()).toEqual({ ok: true });
+
+    const reg = await fetch(`${base}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'start@example.org',
+        password: 'start-password-1',
+        handle: 'starter',
+        display_name: 'Start',
+      }),
+    });
+    expect(reg.status).toBe(200);
+    const { token } = (await reg.json()) as { token: string };
+    const me = await fetch(`${base}/v1/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await me.json()) as { handle: string }).handle).toBe('starter');
+
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/ws?token=${token}`);
+    await once(ws, 'open');
+    ws.close();
+
+    const page = await fetch(`${base}/`);
+    expect(await page.text()).toContain('<title>Murmurly</title>');
+  });
+
+  it('ends cleanly on SIGTERM', async () => {
+    proc.kill('SIGTERM');
+    const [code] = (await once(proc, 'exit')) as [number | null];
+    expect(code).toBe(0);
+  });
+});
