@@ -5,14 +5,10 @@ import { ChatsScreen } from '../screens/conversations/ChatsScreen';
 import { InfoScreen } from '../screens/conversations/InfoScreen';
 import { FriendsScreen } from '../screens/people/FriendsScreen';
 import { ProfileScreen } from '../screens/people/ProfileScreen';
-import {
-  AgentPlaceholder,
-  AgentsPlaceholder,
-  ChannelsPlaceholder,
-  MePlaceholder,
-  NewChannelPlaceholder,
-  NewGroupPlaceholder,
-} from './placeholders';
+import { AgentScreen } from '../screens/agents/AgentScreen';
+import { AgentsScreen } from '../screens/agents/AgentsScreen';
+import { MeScreen } from '../screens/agents/MeScreen';
+import { ChannelsPlaceholder, NewChannelPlaceholder, NewGroupPlaceholder } from './placeholders';
 
 /** The params each pushed screen receives as its props. */
 export interface StackProps {
@@ -28,8 +24,8 @@ export const tabScreens: Record<TabRoute, ComponentType> = {
   chats: ChatsScreen,
   friends: FriendsScreen,
   channels: ChannelsPlaceholder,
-  agents: AgentsPlaceholder,
-  me: MePlaceholder,
+  agents: AgentsScreen,
+  me: MeScreen,
 };
 
 export const stackScreens: { [R in StackRoute]: ComponentType<StackProps[R]> } = {
@@ -37,6 +33,6 @@ export const stackScreens: { [R in StackRoute]: ComponentType<StackProps[R]> } =
   info: InfoScreen,
   newGroup: NewGroupPlaceholder,
   newChannel: NewChannelPlaceholder,
-  agent: AgentPlaceholder,
+  agent: AgentScreen,
   profile: ProfileScreen,
 };

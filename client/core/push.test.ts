@@ -304,7 +304,7 @@ describe('attached to the session', () => {
   describe('off the native platform', () => {
     beforeEach(() => push.configurePush({ plugin: fake.plugin, native: false }));
 
-    test('a session makes no plugin call, and a sign-in turns notifications off', async () => {
+    test('a session makes no plugin call, and a sign-in keeps the preference as the user set it', async () => {
       const store = session.createSessionStore();
       await signIn(store);
       store.activeConv.set('c1');
@@ -312,7 +312,8 @@ describe('attached to the session', () => {
       await store.signOut();
       await settle();
       expect(fake.calls).toEqual([]);
-      expect(storedNotifications()).toBe(false);
+      // A browser cannot show them, which says nothing of whether the user wants them in the app.
+      expect(storedNotifications()).toBeUndefined();
     });
   });
 });

@@ -122,8 +122,9 @@ function handleSessionStarted(restored: boolean) {
   if (!notificationsWanted()) return;
   startPush().then(
     (started) => {
-      // A fresh sign-in that could not start notifications records the choice; a restore keeps it.
-      if (!started && !restored) setPrefs({ notifications: false });
+      // A fresh sign-in on the native shell that could not start notifications records the refusal; a restore
+      // keeps the choice, and so does a plain browser, where they never start.
+      if (!started && !restored && isNative()) setPrefs({ notifications: false });
     },
     () => {},
   );

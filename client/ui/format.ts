@@ -44,6 +44,11 @@ export function formatListTime(t: number | null | undefined): string {
   if (t >= today) return formatClock(t);
   if (t >= today - DAY) return 'Yesterday';
   if (t >= today - 6 * DAY) return formatter('weekday').format(t);
+  return formatDayMonth(t);
+}
+
+/** The day of the month and the month's short name, without a year (Mar 5). */
+export function formatDayMonth(t: number): string {
   return formatter('dayMonth').format(t);
 }
 

@@ -40,6 +40,7 @@ export {
   startOfDay,
   formatClock,
   formatListTime,
+  formatDayMonth,
   formatDayLabel,
   sameDay,
   formatAgo,

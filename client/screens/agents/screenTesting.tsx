@@ -1,0 +1,73 @@
+// The agents folder's screen tests: a real session store and Navigator over a fake network.
+import type { ComponentChildren } from 'preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { createNavigator, type Navigator } from '../../core/navigator';
+import { createSessionStore, type SessionStore } from '../../core/session';
+import type { User } from '../../core/records';
+import { NavigatorContext, SessionContext } from '../../ui/context';
+
+export const me: User = {
+  id: 'u1',
+  kind: 'human',
+  display_name: 'Sunny Field',
+  handle: 'sunny',
+  bio: '',
+  avatar_color: 'rose',
+  avatar_icon: '',
+  online: false,
+  owner: null,
+  email: 'sunny@example.com',
+};
+
+export interface ScreenBed {
+  net: ReturnType<typeof installFetch>;
+  store: SessionStore;
+  nav: Navigator;
+  toasts: () => { text: string; kind: string }[];
+}
+
+/** Draws `children` signed in as `me`, with storage, the network and the live state under the test's hand. */
+export function renderSignedIn(
+  children: ComponentChildren,
+  options: { storage?: Record<string, string> } = {},
+): ScreenBed {
+  installStorage(options.storage);
+  const net = installFetch();
+  const store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  store.setMe(me);
+  const nav = createNavigator();
+  render(
+    <SessionContext.Provider value={store}>
+      <NavigatorContext.Provider value={nav}>{children}</NavigatorContext.Provider>
+    </SessionContext.Provider>,
+  );
+  return { net, store, nav, toasts: () => store.state().toasts.map(({ text, kind }) => ({ text, kind })) };
+}
+
+/** Lets answered requests reach the screen and its redraws run. */
+export async function flush(): Promise<void> {
+  await act(async () => {
+    await settle();
+  });
+}
+
+export const type = (label: string, text: string) =>
+  fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
+
+export async function press(name: string | RegExp, within: HTMLElement | Document = document): Promise<void> {
+  const buttons = [...within.querySelectorAll('button')].filter((b) => {
+    const label = b.getAttribute('aria-label') ?? b.textContent ?? '';
+    return typeof name === 'string' ? label.trim() === name : name.test(label);
+  });
+  if (buttons.length !== 1) throw new Error(`expected one button ${String(name)}, found ${buttons.length}`);
+  await act(() => {
+    fireEvent.click(buttons[0]!);
+  });
+}
+
+export const body = (r: { body: string | undefined }) => JSON.parse(r.body ?? 'null') as unknown;
+
+export function dialog(name: string): HTMLElement {
+  return screen.getByRole('dialog', { name });
+}
