@@ -55,7 +55,7 @@ export async function flush(): Promise<void> {
 export const type = (label: string, text: string) =>
   fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
 
-export async function press(name: string | RegExp, within: HTMLElement | Document = document): Promise<void> {
+export async function press(name: string | RegExp, within: ParentNode = document): Promise<void> {
   const buttons = [...within.querySelectorAll('button')].filter((b) => {
     const label = b.getAttribute('aria-label') ?? b.textContent ?? '';
     return typeof name === 'string' ? label.trim() === name : name.test(label);
