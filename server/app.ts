@@ -5,16 +5,74 @@ import { AppError, envelope } from './errors';
 import { redactUrl } from './http/redact';
 import { registerClient } from './http/client';
 import type { ServerContext } from './context';
-import { createEventBus } from './live/bus';
+import { ActivityLog } from './agents/activity';
+import { memoryRateLimits, type RateLimitStore } from './auth/rate-limit';
+import { createEventBus, inProcessTransport, type BusTransport } from './live/bus';
+import { createLiveHub } from './live/hub';
+import { localPresence, type Presence } from './live/presence';
+import { createMemberCache } from './services/delivery';
+import { announcePresence } from './services/presence';
+import { typingAudience } from './services/typing';
+import { WebhookQueue } from './webhooks/queue';
 import restApi from './routes/index';
 import liveApi from './live/plugin';
 import agentApi from './agents/plugin';
 
-export interface AppOptions {
+export interface AppOptions extends SharedParts {
   config: ServerConfig;
   db: Db;
   /** The clock; tests pass one they control. */
   now?: () => number;
+}
+
+/** What the instances of one deployment share; each instance keeps its own when not given. */
+export interface SharedParts {
+  /** Carries the bus between instances; an in-process one of its own when not given. */
+  transport?: BusTransport;
+  /** Who is online; this instance's own connections only when not given. */
+  presence?: Presence;
+  /** Where the limits count attempts; in this process when not given. */
+  limits?: RateLimitStore;
+}
+
+/** The part of a logger the context uses (Fastify's logger fits). */
+export interface ErrorLog {
+  error(obj: object, msg: string): void;
+}
+
+/** Makes the state of one server instance; what instances share comes in through the options. */
+export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: ServerContext; close(): void } {
+  const { config, db, now = Date.now } = options;
+  const bus = createEventBus(options.transport ?? inProcessTransport());
+  const presence = options.presence ?? localPresence();
+  const core = { config, db, now };
+  const ctx: ServerContext = {
+    ...core,
+    bus,
+    presence,
+    members: createMemberCache(db, bus),
+    limits: options.limits ?? memoryRateLimits(),
+    live: createLiveHub(
+      {
+        typingAudience: (userId, conversationId) => typingAudience(ctx, userId, conversationId),
+        presenceChanged: (userId, online) => (online ? presence.hold(userId) : presence.release(userId)),
+        reportError: (err, what) => log.error({ err }, `${what} failed`),
+      },
+      { pingIntervalMs: 30_000, maxBufferedBytes: 4 * 1024 * 1024 },
+    ),
+    agents: { webhooks: new WebhookQueue({ ...core, bus }), activity: new ActivityLog(core) },
+    sweptAt: { idempotencyKeys: 0 },
+  };
+  const stopAnnouncing = announcePresence(ctx, (err) => log.error({ err }, 'presence announcement failed'));
+  return {
+    ctx,
+    close() {
+      stopAnnouncing();
+      ctx.live.close();
+      ctx.members.close();
+      bus.close();
+    },
+  };
 }
 
 declare module 'fastify' {
@@ -24,7 +82,8 @@ declare module 'fastify' {
 }
 
 /** Builds the whole server without listening, so tests can start it on any port. */
-export async function buildApp({ config, db, now = Date.now }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
   const logger: FastifyServerOptions['logger'] = config.logRequests
     ? {
         level: 'info',
@@ -44,8 +103,9 @@ export async function buildApp({ config, db, now = Date.now }: AppOptions): Prom
       void plain.code(400).send(envelope('bad_request', 'Bad request'));
     },
   });
-  const ctx: ServerContext = { config, db, bus: createEventBus(), presence: { isOnline: () => false }, now };
+  const { ctx, close } = createServerContext(options, app.log);
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => close());
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof AppError) {

@@ -1,18 +1,32 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { AgentPlatform } from './agents/platform';
+import type { RateLimitStore } from './auth/rate-limit';
 import type { EventBus } from './live/bus';
+import type { LiveHub } from './live/hub';
+import type { Presence } from './live/presence';
+import type { MemberCache } from './services/delivery';
 
-export interface Presence {
-  /** True while the user holds at least one open live connection. */
-  isOnline(userId: string): boolean;
-}
-
-/** What every service needs: settings, the database, the event bus, presence and a clock tests can control. */
+/**
+ * Everything a server instance keeps beyond its settings and database, made once by `buildApp`; nothing of
+ * it lives in a module, so two servers in one process share nothing they were not handed.
+ */
 export interface ServerContext {
   config: ServerConfig;
   db: Db;
-  bus: EventBus;
-  /** Filled in by the live connection when it starts; nobody is online before. */
-  presence: Presence;
+  /** The clock; tests pass one they control. */
   now(): number;
+  /** News out of the services; reaches the other instances through its transport. */
+  bus: EventBus;
+  presence: Presence;
+  /** The members each conversation's messages go to, kept between sends. */
+  members: MemberCache;
+  /** Attempt counters of the sign-in and registration limits. */
+  limits: RateLimitStore;
+  /** The live connections this instance holds. */
+  live: LiveHub;
+  /** The webhook queue and the agents' activity log. */
+  agents: AgentPlatform;
+  /** When this instance last ran its periodic clean-ups (times of `now`). */
+  sweptAt: { idempotencyKeys: number };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type SharedParts } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 
@@ -10,10 +10,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the database, builds the app and listens; `close` undoes all three. */
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+/**
+ * Opens the database, builds the app and listens; `close` undoes all three. Instances of one deployment are
+ * handed the same shared parts.
+ */
+export async function startServer(config: ServerConfig, shared: SharedParts = {}): Promise<RunningServer> {
   const { db } = await openDatabase(config.dataDir);
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, ...shared });
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;

@@ -12,7 +12,7 @@ export const activityKept = 500;
 export class ActivityLog {
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: Pick<ServerContext, 'db' | 'now'>) {}
 
   note(note: ActivityNote): void {
     const at = this.ctx.now();

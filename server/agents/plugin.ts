@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireAuth } from '../auth/tokens';
 import { forbidden } from '../errors';
 import { openApiDocument } from '../openapi/document';
-import { agentPlatform } from './platform';
 import {
   agentActivity,
   agentRecord,
@@ -37,9 +36,10 @@ function personOnly(req: FastifyRequest): string {
 /** Registers the agent platform: agents, keys, webhooks, personal tokens, the API description. */
 const plugin: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
-  const platform = agentPlatform(ctx);
+  const platform = ctx.agents;
   const unsubscribe = [
-    ctx.bus.addSink((userIds, event) => platform.webhooks.offer(userIds, event)),
+    // Each event once, by the instance that published it, whatever the transport.
+    ctx.bus.onPublished((userIds, event) => platform.webhooks.offer(userIds, event)),
     ctx.bus.onActivity((note) => platform.activity.note(note)),
   ];
   app.addHook('onReady', () => platform.webhooks.start());
@@ -104,7 +104,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     );
 
     api.delete<WithId>('/agents/:id', { schema: { params: idParams } }, async (req) => {
-      await deleteAgent(ctx, personOnly(req), req.params.id, platform.webhooks);
+      await deleteAgent(ctx, personOnly(req), req.params.id);
       return { ok: true };
     });
 
@@ -120,7 +120,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         },
       },
       async (req) => ({
-        activity: await agentActivity(ctx, personOnly(req), req.params.id, req.query.limit ?? 50, platform.activity),
+        activity: await agentActivity(ctx, personOnly(req), req.params.id, req.query.limit ?? 50),
       }),
     );
 
@@ -141,12 +141,12 @@ const plugin: FastifyPluginAsync = async (app) => {
         },
       },
       async (req) => ({
-        secret: await setWebhook(ctx, personOnly(req), req.params.id, req.body.url, platform.webhooks),
+        secret: await setWebhook(ctx, personOnly(req), req.params.id, req.body.url),
       }),
     );
 
     api.delete<WithId>('/agents/:id/webhook', { schema: { params: idParams } }, async (req) => {
-      await removeWebhook(ctx, personOnly(req), req.params.id, platform.webhooks);
+      await removeWebhook(ctx, personOnly(req), req.params.id);
       return { ok: true };
     });
 

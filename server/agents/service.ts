@@ -5,8 +5,7 @@ import { writeTx } from '../db/writer';
 import { badRequest, conflict, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
 import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
-import type { WebhookQueue } from '../webhooks/queue';
-import { listActivity, type ActivityLog } from './activity';
+import { listActivity } from './activity';
 import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
 import { newId } from '../db/ids';
@@ -18,7 +17,6 @@ import { updateMember } from '../db/members';
 import { userRecord } from '../records';
 import { removeStoredFiles } from '../files/store';
 import { handlePattern } from '../services/accounts';
-import { forgetMembers } from '../services/delivery';
 import {
   agentStats,
   agentsOf,
@@ -101,10 +99,9 @@ export async function agentActivity(
   ownerId: string,
   agentId: string,
   limit: number,
-  log: ActivityLog,
 ): Promise<ActivityEntry[]> {
   const agent = await requireOwnedAgent(ctx, agentId, ownerId);
-  await log.settled();
+  await ctx.agents.activity.settled();
   return listActivity(ctx.db, agent.id, limit);
 }
 
@@ -243,12 +240,7 @@ export async function updateAgent(
  * chats go with it (they would have no peer); a group or channel it owned passes to the next admin,
  * else its longest-standing member, and one it was alone in is deleted.
  */
-export async function deleteAgent(
-  ctx: ServerContext,
-  ownerId: string,
-  agentId: string,
-  webhooks: WebhookQueue,
-): Promise<void> {
+export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   const outcome = await writeTx(ctx.db, async (tx) => {
     const keyIds = await liveTokenIdsOf(tx, agentId);
@@ -279,8 +271,8 @@ export async function deleteAgent(
   // The upload rows went with the account; their files would otherwise stay on disk for good.
   await removeStoredFiles(ctx, outcome.files);
   // Sends keep each conversation's members in memory; the cascade changed them behind its back.
-  for (const conversationId of outcome.audience.keys()) forgetMembers(ctx, conversationId);
-  webhooks.webhookRemoved(agentId);
+  for (const conversationId of outcome.audience.keys()) ctx.members.forget(conversationId);
+  ctx.agents.webhooks.webhookRemoved(agentId);
   ctx.bus.revokeTokens(outcome.keyIds);
   const idsOf = (conversationId: string) => (outcome.audience.get(conversationId) ?? []).map((o) => o.user_id);
   for (const conversationId of outcome.deleted) {
@@ -334,29 +326,23 @@ export async function setWebhook(
   ownerId: string,
   agentId: string,
   rawUrl: string,
-  webhooks: WebhookQueue,
 ): Promise<string> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   const url = await checkWebhookUrl(ctx, rawUrl);
   const secret = newWebhookSecret();
   const now = ctx.now();
   await writeTx(ctx.db, (tx) => upsertWebhook(tx, agentId, url, secret, now));
-  webhooks.webhookSet(agentId);
+  ctx.agents.webhooks.webhookSet(agentId);
   return secret;
 }
 
-export async function removeWebhook(
-  ctx: ServerContext,
-  ownerId: string,
-  agentId: string,
-  webhooks: WebhookQueue,
-): Promise<void> {
+export async function removeWebhook(ctx: ServerContext, ownerId: string, agentId: string): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
   await writeTx(ctx.db, async (tx) => {
     await deleteWebhook(tx, agentId);
     await deleteDeliveriesOf(tx, agentId);
   });
-  webhooks.webhookRemoved(agentId);
+  ctx.agents.webhooks.webhookRemoved(agentId);
 }
 
 export async function listPersonalTokens(ctx: ServerContext, userId: string): Promise<ApiToken[]> {

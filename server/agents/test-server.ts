@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { readConfig } from '../config';
 import { openDatabase } from '../db/database';
+import type { BusTransport } from '../live/bus';
 import type { ManualClock } from '../webhooks/scheduler';
-import { agentPlatform, type AgentPlatform } from './platform';
+import type { AgentPlatform } from './platform';
 import { issueTokenText } from '../auth/token-text';
 import { newId } from '../db/ids';
 import { writeTx } from '../db/writer';
@@ -28,6 +29,8 @@ export interface TestServerOptions {
   dataDir?: string;
   clock?: ManualClock;
   env?: Record<string, string>;
+  /** Shared with other servers on the same data folder, as instances of one deployment share it. */
+  transport?: BusTransport;
 }
 
 export function tempDataDir(): string {
@@ -38,8 +41,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? tempDataDir();
   const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...options.env });
   const { db } = await openDatabase(dataDir);
-  const app = await buildApp({ config, db, now: options.clock ? () => options.clock!.now() : undefined });
-  const platform = agentPlatform(app.ctx);
+  const app = await buildApp({
+    config,
+    db,
+    now: options.clock ? () => options.clock!.now() : undefined,
+    transport: options.transport,
+  });
+  const platform = app.ctx.agents;
   if (options.clock) platform.webhooks.useScheduler(options.clock);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -31,9 +31,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/** Checked against when the account does not exist, so an unknown e-mail takes as long as a wrong password. */
-let decoy: Promise<string> | null = null;
-export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-  return decoy;
+/**
+ * The work of checking a password against a stored hash, answering false: a sign-in with an unknown e-mail
+ * takes as long as one with a wrong password.
+ */
+export async function verifyNoPassword(password: string): Promise<false> {
+  await scrypt(password, crypto.randomBytes(16), keyLength, { ...cost, maxmem: 64 * 1024 * 1024 });
+  return false;
 }

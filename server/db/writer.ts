@@ -19,6 +19,8 @@ interface Writer {
 // Bounds the wait of the first unit of a batch behind the others.
 const maxUnitsPerCommit = 256;
 
+// Keyed by the connection rather than the server: everyone writing through one connection must share its
+// queue, or two batches would open transactions on it at once.
 const writers = new WeakMap<Db, Writer>();
 
 /**

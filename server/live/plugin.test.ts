@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 import { readConfig, projectRoot } from '../config';
 import { startServer, type RunningServer } from '../server';
 import type { LiveEvent } from '../../protocol/live';
-import { liveHubOf } from './plugin';
 
 // Not an event of the catalogue: the bus carries it like any other, and no listener mistakes it for real news.
 const marker = { type: 'marker' } as unknown as LiveEvent;
@@ -333,7 +332,7 @@ describe('heartbeat', () => {
     const bob = await person('bob');
     const silent = await connect(ada.token, { autoPong: false });
     const lively = await connect(bob.token);
-    const hub = liveHubOf(server.app.ctx)!;
+    const hub = server.app.ctx.live;
     hub.heartbeat();
     await new Promise((r) => setTimeout(r, 50));
     hub.heartbeat();

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { login, logout, register } from '../services/accounts';
 import { meRecord } from '../records';
 import { requireAuth } from '../auth/tokens';
-import { decoyHash } from '../auth/passwords';
 import { emptyBody } from './schemas';
 
 const credentials = {
@@ -13,8 +12,6 @@ const credentials = {
 /** Sign-in, registration and sign-out; only sign-out needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
-  // Ready before the first sign-in with an unknown e-mail, so that one takes no longer than the rest.
-  await decoyHash();
 
   app.post<{ Body: { email: string; password: string; handle: string; display_name: string } }>(
     '/auth/register',

@@ -8,40 +8,33 @@ import { writeTx } from '../db/writer';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
 import { meRecord } from '../records';
 import type { User } from '../../protocol/records';
-import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { RateLimiter } from '../auth/rate-limit';
+import { hashPassword, verifyNoPassword, verifyPassword } from '../auth/passwords';
+import type { LimitPolicy, RateCounter } from '../auth/rate-limit';
 import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';
 
 export const handlePattern = /^[a-z0-9._]{3,32}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-interface Limits {
-  loginByAddress: RateLimiter;
-  loginByAccount: RateLimiter;
-  registerByAddress: RateLimiter;
-  registerByAccount: RateLimiter;
-}
-
 const minute = 60_000;
-const limitsOf = new WeakMap<ServerContext, Limits>();
-function limits(ctx: ServerContext): Limits {
-  let l = limitsOf.get(ctx);
-  if (!l) {
-    l = {
-      // Failed sign-ins only: a person who knows their password is never held up by others' guesses
-      // beyond the per-address bound.
-      loginByAddress: new RateLimiter(30, 15 * minute),
-      loginByAccount: new RateLimiter(5, 15 * minute),
-      registerByAddress: new RateLimiter(60, 60 * minute),
-      registerByAccount: new RateLimiter(10, 60 * minute),
-    };
-    limitsOf.set(ctx, l);
-  }
-  return l;
+// Failed sign-ins only: a person who knows their password is never held up by others' guesses beyond the
+// per-address bound.
+const loginByAddress: LimitPolicy = { limit: 30, windowMs: 15 * minute };
+const loginByAccount: LimitPolicy = { limit: 5, windowMs: 15 * minute };
+const registerByAddress: LimitPolicy = { limit: 60, windowMs: 60 * minute };
+const registerByAccount: LimitPolicy = { limit: 10, windowMs: 60 * minute };
+
+function limits(ctx: ServerContext) {
+  return {
+    loginByAddress: ctx.limits.counter('login.address', loginByAddress),
+    loginByAccount: ctx.limits.counter('login.account', loginByAccount),
+    registerByAddress: ctx.limits.counter('register.address', registerByAddress),
+    registerByAccount: ctx.limits.counter('register.account', registerByAccount),
+  };
 }
 
-function refuseIfLimited(now: number, ...checks: [RateLimiter, string][]): void {
-  const wait = Math.max(...checks.map(([limiter, key]) => limiter.blockedFor(key, now)));
+async function refuseIfLimited(now: number, ...checks: [RateCounter, string][]): Promise<void> {
+  const waits = await Promise.all(checks.map(([counter, key]) => counter.blockedFor(key, now)));
+  const wait = Math.max(...waits);
   if (wait > 0) {
     const minutes = Math.max(1, Math.ceil(wait / minute));
     throw tooManyRequests(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, wait / 1000);
@@ -87,9 +80,8 @@ export async function register(ctx: ServerContext, address: string, input: Regis
   const displayName = input.display_name.trim();
   const now = ctx.now();
   const l = limits(ctx);
-  refuseIfLimited(now, [l.registerByAddress, address], [l.registerByAccount, email]);
-  l.registerByAddress.hit(address, now);
-  l.registerByAccount.hit(email, now);
+  await refuseIfLimited(now, [l.registerByAddress, address], [l.registerByAccount, email]);
+  await Promise.all([l.registerByAddress.hit(address, now), l.registerByAccount.hit(email, now)]);
 
   if (!emailPattern.test(email) || email.length > 254) throw badRequest('Enter a valid email address');
   if (input.password.length < 8) throw badRequest('Password must be at least 8 characters');
@@ -141,18 +133,18 @@ export async function login(
   const l = limits(ctx);
   // The account's counter is kept per address too, so guesses from elsewhere never lock its owner out.
   const accountKey = `${email}\n${address}`;
-  refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, accountKey]);
+  await refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, accountKey]);
 
   const user = email ? await findUserByEmail(ctx.db, email) : undefined;
   // The same work and the same answer whether the account is unknown or the password wrong.
-  const stored = user?.password_hash ?? (await decoyHash());
-  const ok = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== null;
-  if (!ok) {
-    l.loginByAddress.hit(address, now);
-    l.loginByAccount.hit(accountKey, now);
+  const ok = user?.password_hash
+    ? await verifyPassword(password, user.password_hash)
+    : await verifyNoPassword(password);
+  if (!ok || !user) {
+    await Promise.all([l.loginByAddress.hit(address, now), l.loginByAccount.hit(accountKey, now)]);
     throw unauthorized('Wrong email or password');
   }
-  l.loginByAccount.reset(accountKey);
+  await l.loginByAccount.reset(accountKey);
   const token = await startSession(ctx, user.id);
   return { token, user };
 }

@@ -29,7 +29,7 @@ import { writeTx, type Tx } from '../db/writer';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { memberRecord } from '../records';
 import type { Conversation, Member } from '../../protocol/records';
-import { deliveryMembers, forgetMembers, messageRecipients, publishCreated } from './delivery';
+import { messageRecipients, publishCreated } from './delivery';
 import { isAdmin } from '../../protocol/rules';
 import { loadConversations, loadMessages, loadUsers } from './views';
 
@@ -111,7 +111,7 @@ async function announceNotice(
   const row = await findMessageById(ctx.db, messageId);
   if (!row) return;
   const [message] = await loadMessages(ctx, [row], null);
-  const members = await deliveryMembers(ctx, conversation.id);
+  const members = await ctx.members.list(conversation.id);
   publishCreated(ctx, messageRecipients(conversation.type, members, row.body), message!);
 }
 
@@ -282,7 +282,7 @@ export async function removeConversation(ctx: ServerContext, userId: string, id:
   if (row.role !== 'owner') throw forbidden('Only the owner can delete it');
   const members = await listMemberIds(ctx.db, id);
   await writeTx(ctx.db, (tx) => deleteConversation(tx, id));
-  forgetMembers(ctx, id);
+  ctx.members.forget(id);
   ctx.bus.publish(members, { type: 'conversation.deleted', conversation_id: id });
 }
 
@@ -309,7 +309,7 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
       });
       return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
     });
-    forgetMembers(ctx, id);
+    ctx.members.forget(id);
   } catch (err) {
     // Joined twice at once: the first one counts.
     if (uniqueViolation(err) !== null) return conversationFor(ctx, userId, id);
@@ -333,7 +333,7 @@ async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: strin
   const now = ctx.now();
   if (rest.length === 0) {
     await writeTx(ctx.db, (tx) => deleteConversation(tx, row.id));
-    forgetMembers(ctx, row.id);
+    ctx.members.forget(row.id);
     ctx.bus.publish([leaverId], { type: 'conversation.deleted', conversation_id: row.id });
     return;
   }
@@ -344,7 +344,7 @@ async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: strin
     if (heir) await updateMember(tx, row.id, heir.user_id, { role: 'owner' });
     return systemNotice(tx, row.id, leaving.user_id, notice, now);
   });
-  forgetMembers(ctx, row.id);
+  ctx.members.forget(row.id);
   ctx.bus.publish([leaverId], { type: 'conversation.removed', conversation_id: row.id });
   ctx.bus.publish(
     rest.map((m) => m.user_id),
@@ -401,7 +401,7 @@ export async function addMember(
       });
       return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
     });
-    forgetMembers(ctx, id);
+    ctx.members.forget(id);
   } catch (err) {
     if (uniqueViolation(err) !== null) throw conflict(`${target.display_name} is already a member`);
     throw err;
@@ -440,7 +440,7 @@ export async function changeMember(
   }
   if (Object.keys(set).length === 0) throw badRequest('Nothing to change');
   await writeTx(ctx.db, (tx) => updateMember(tx, id, targetId, set));
-  forgetMembers(ctx, id);
+  ctx.members.forget(id);
   ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'member.updated', conversation_id: id });
 }
 

@@ -1,4 +1,6 @@
 import type { ServerContext } from '../context';
+import type { Db } from '../db/database';
+import type { EventBus } from '../live/bus';
 import { listMemberDelivery, type DeliveryMember } from '../db/members';
 import type { Message } from '../../protocol/records';
 
@@ -39,43 +41,45 @@ export function publishCreated(ctx: ServerContext, recipients: readonly string[]
   ctx.bus.publish(recipients, { type: 'message.created', conversation_id: message.conversation_id, message });
 }
 
-interface MemberCache {
-  lists: Map<string, readonly DeliveryMember[]>;
-  /** Bumped by every membership change, so a read that raced one is not kept. */
-  generation: number;
+/**
+ * The members a new message goes to, kept in memory between sends: every send needs them, and they change
+ * only through the membership services, which call `forget` after each commit.
+ */
+export interface MemberCache {
+  list(conversationId: string): Promise<readonly DeliveryMember[]>;
+  /** Drops the conversation's members here at once, and on every other instance over the bus. */
+  forget(conversationId: string): void;
+  /** Stops hearing the bus. */
+  close(): void;
 }
 
-const caches = new WeakMap<ServerContext, MemberCache>();
 const maxCached = 10_000;
 
-function cacheOf(ctx: ServerContext): MemberCache {
-  let cache = caches.get(ctx);
-  if (!cache) {
-    cache = { lists: new Map(), generation: 0 };
-    caches.set(ctx, cache);
-  }
-  return cache;
-}
-
-/**
- * The members a new message goes to, kept in memory between sends: every send needs them, and they
- * change only through the membership services, which call `forgetMembers` after each commit.
- */
-export async function deliveryMembers(ctx: ServerContext, conversationId: string): Promise<readonly DeliveryMember[]> {
-  const cache = cacheOf(ctx);
-  const hit = cache.lists.get(conversationId);
-  if (hit) return hit;
-  const generation = cache.generation;
-  const list = await listMemberDelivery(ctx.db, conversationId);
-  if (cache.generation === generation) {
-    if (cache.lists.size >= maxCached) cache.lists.delete(cache.lists.keys().next().value!);
-    cache.lists.set(conversationId, list);
-  }
-  return list;
-}
-
-export function forgetMembers(ctx: ServerContext, conversationId: string): void {
-  const cache = cacheOf(ctx);
-  cache.generation++;
-  cache.lists.delete(conversationId);
+export function createMemberCache(db: Db, bus: EventBus): MemberCache {
+  const lists = new Map<string, readonly DeliveryMember[]>();
+  // Bumped by every membership change, so a read that raced one is not kept.
+  let generation = 0;
+  const drop = (conversationId: string) => {
+    generation++;
+    lists.delete(conversationId);
+  };
+  const stop = bus.onInvalidate('members', drop);
+  return {
+    async list(conversationId) {
+      const hit = lists.get(conversationId);
+      if (hit) return hit;
+      const seen = generation;
+      const list = await listMemberDelivery(db, conversationId);
+      if (generation === seen) {
+        if (lists.size >= maxCached) lists.delete(lists.keys().next().value!);
+        lists.set(conversationId, list);
+      }
+      return list;
+    },
+    forget(conversationId) {
+      drop(conversationId);
+      bus.invalidate('members', conversationId);
+    },
+    close: stop,
+  };
 }

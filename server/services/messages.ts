@@ -29,7 +29,7 @@ import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { actorRecord, messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../protocol/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
-import { deliveryMembers, messageRecipients, publishCreated } from './delivery';
+import { messageRecipients, publishCreated } from './delivery';
 import { isAdmin, mayPost } from '../../protocol/rules';
 import { loadMessages, loadUser, loadUsers, savedTitle } from './views';
 
@@ -37,7 +37,6 @@ export const maxPage = 100;
 // Kept at least a day; old keys are swept now and then.
 const keyLifetime = 24 * 60 * 60 * 1000;
 const sweepEvery = 60 * 60 * 1000;
-const lastSweep = new WeakMap<ServerContext, number>();
 
 export async function listPage(
   ctx: ServerContext,
@@ -168,7 +167,7 @@ export async function send(
   }
 
   const [members, attachments, authorRecord] = await Promise.all([
-    deliveryMembers(ctx, conversationId),
+    ctx.members.list(conversationId),
     uploadIds.length > 0 ? listAttachments(ctx.db, [outcome.id]) : Promise.resolve([]),
     author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
   ]);
@@ -198,8 +197,8 @@ async function titleFor(
 }
 
 function sweepKeys(ctx: ServerContext, now: number): void {
-  if (now - (lastSweep.get(ctx) ?? 0) < sweepEvery) return;
-  lastSweep.set(ctx, now);
+  if (now - ctx.sweptAt.idempotencyKeys < sweepEvery) return;
+  ctx.sweptAt.idempotencyKeys = now;
   void writeTx(ctx.db, (tx) => deleteIdempotencyKeysBefore(tx, now - 2 * keyLifetime)).catch(() => {});
 }
 

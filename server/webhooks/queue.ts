@@ -12,6 +12,7 @@ import {
   deleteDeliveries,
   deleteDelivery,
   dueAgentIds,
+  hasWebhook,
   hookedAgentIds,
   insertDeliveries,
   markWebhookFailing,
@@ -59,12 +60,13 @@ export class WebhookQueue {
   private readonly busyAgents = new Set<string>();
   private readonly running = new Set<Promise<void>>();
   private cancelTimer: (() => void) | null = null;
+  private stopHearing: (() => void) | null = null;
   private intake: Promise<void> = Promise.resolve();
   private started = false;
   private stopped = false;
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: Pick<ServerContext, 'config' | 'db' | 'now' | 'bus'>,
     options: WebhookQueueOptions = {},
   ) {
     this.scheduler = options.scheduler ?? timerScheduler(() => ctx.now());
@@ -82,6 +84,12 @@ export class WebhookQueue {
   }
 
   async start(): Promise<void> {
+    // Webhooks set or removed through another instance.
+    this.stopHearing = this.ctx.bus.onInvalidate('webhooks', (agentId) => {
+      hasWebhook(this.ctx.db, agentId)
+        .then((has) => (has ? this.hooked.add(agentId) : this.hooked.delete(agentId)))
+        .catch((err) => console.error('reading a webhook failed', err));
+    });
     for (const agentId of await hookedAgentIds(this.ctx.db)) this.hooked.add(agentId);
     this.started = true;
     this.kick();
@@ -90,6 +98,7 @@ export class WebhookQueue {
   /** Stops taking work and waits for the attempts under way to finish. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopHearing?.();
     this.cancelTimer?.();
     this.cancelTimer = null;
     await this.intake;
@@ -107,10 +116,12 @@ export class WebhookQueue {
 
   webhookSet(agentId: string): void {
     this.hooked.add(agentId);
+    this.ctx.bus.invalidate('webhooks', agentId);
   }
 
   webhookRemoved(agentId: string): void {
     this.hooked.delete(agentId);
+    this.ctx.bus.invalidate('webhooks', agentId);
   }
 
   /** The bus sink: queues the event for each recipient that is an active agent with a webhook. */

@@ -30,6 +30,15 @@ export async function hookedAgentIds(db: Db): Promise<string[]> {
   return rows.map((r) => r.agent_id);
 }
 
+export async function hasWebhook(db: Db, agentId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('agent_webhooks')
+    .select('agent_id')
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Those of the users that are active. */
 export async function activeUserIds(db: Db, userIds: readonly string[]): Promise<string[]> {
   const rows = await db
