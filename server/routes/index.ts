@@ -6,11 +6,11 @@ import conversations from './conversations';
 import me from './me';
 import messages from './messages';
 import people from './people';
-import { validatorCompiler } from './validation';
+import { createValidatorCompiler } from './validation';
 
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.setValidatorCompiler(validatorCompiler);
+  app.setValidatorCompiler(createValidatorCompiler());
   // A POST without a body counts as the empty object, as the client's own calls send.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined && req.routeOptions.schema?.body) req.body = {};

@@ -1,24 +1,29 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 
-// JSON bodies are checked as they are: a number where text belongs is refused, not turned into text.
-// Paths, queries and headers arrive as text, so there numbers and flags are read from it.
-const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
-const lenient = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false });
-
 type Validate = ((data: unknown) => boolean) & { errors?: ValidateFunction['errors'] };
 
 /**
- * Each schema is compiled on its first use, not at start: compiling every route's schemas up front was the
- * largest part of the time to the first answer and of the memory left behind.
+ * One server's validators. Each schema is compiled on its first use, not at start: compiling every route's
+ * schemas up front was the largest part of the time to the first answer and of the memory left behind.
  */
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
-  let compiled: ValidateFunction | undefined;
-  const validate: Validate = (data) => {
-    compiled ??= (httpPart === 'body' ? strict : lenient).compile(schema);
-    const ok = compiled(data);
-    validate.errors = compiled.errors;
-    return ok;
+export function createValidatorCompiler(): FastifySchemaCompiler<object> {
+  // JSON bodies are checked as they are: a number where text belongs is refused, not turned into text.
+  // Paths, queries and headers arrive as text, so there numbers and flags are read from it.
+  let strict: Ajv | undefined;
+  let lenient: Ajv | undefined;
+  const ajvFor = (httpPart: string | undefined) =>
+    httpPart === 'body'
+      ? (strict ??= new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false }))
+      : (lenient ??= new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false }));
+  return ({ schema, httpPart }) => {
+    let compiled: ValidateFunction | undefined;
+    const validate: Validate = (data) => {
+      compiled ??= ajvFor(httpPart).compile(schema);
+      const ok = compiled(data);
+      validate.errors = compiled.errors;
+      return ok;
+    };
+    return validate as ReturnType<FastifySchemaCompiler<object>>;
   };
-  return validate as ReturnType<FastifySchemaCompiler<object>>;
-};
+}
