@@ -23,16 +23,21 @@ function kb(bytes: number): string {
 
 /** The entry's chunk files and those of its static imports, transitively. */
 function firstScreenFiles(manifest: Manifest): string[] {
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
   if (!entry) throw new Error('The manifest names no entry');
+  const chunk = (key: string) => {
+    const found = manifest[key];
+    if (!found) throw new Error(`The manifest names ${key} as an import but has no chunk for it`);
+    return found;
+  };
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
-    for (const dep of manifest[key].imports ?? []) visit(dep);
+    for (const dep of chunk(key).imports ?? []) visit(dep);
   };
   visit(entry);
-  return [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+  return [...seen].map((k) => chunk(k).file).filter((f) => f.endsWith('.js'));
 }
 
 function allJsFiles(dir: string, base = ''): string[] {

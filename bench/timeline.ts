@@ -45,9 +45,11 @@ async function register(base: string, name: string): Promise<Person> {
 }
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('median of no values');
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (i: number) => sorted[i] ?? NaN;
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -132,7 +134,9 @@ async function main() {
     const writer = await register(server.url, 'writer');
     await call(server.url, writer.token, 'POST', '/friends/requests', { handle: reader.user.handle });
     const requests = await call<{ incoming: { id: string }[] }>(server.url, reader.token, 'GET', '/friends/requests');
-    await call(server.url, reader.token, 'POST', `/friends/requests/${requests.incoming[0].id}/accept`, {});
+    const request = requests.incoming[0];
+    if (!request) throw new Error('The friend request did not arrive');
+    await call(server.url, reader.token, 'POST', `/friends/requests/${request.id}/accept`, {});
     const conv = await call<{ id: string }>(server.url, writer.token, 'POST', '/dm', { user_id: reader.user.id });
     const send = (body: string) =>
       call(server.url, writer.token, 'POST', `/conversations/${conv.id}/messages`, {

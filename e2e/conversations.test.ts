@@ -31,7 +31,7 @@ function apiAs(serverUrl: string, token: string) {
 
 async function register(serverUrl: string, displayName: string): Promise<Person> {
   made++;
-  const handle = `${displayName.split(' ')[0].toLowerCase()}${made}${Date.now().toString(36).slice(-4)}`;
+  const handle = `${(displayName.split(' ')[0] ?? '').toLowerCase()}${made}${Date.now().toString(36).slice(-4)}`;
   const res = await fetch(`${serverUrl}/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -109,7 +109,7 @@ async function actionsOf(page: Page, text: string) {
 /** A PNG of the given size, solid colour. */
 async function pngBytes(page: Page, width: number, height: number): Promise<Buffer> {
   const data = await page.evaluate(
-    async ([w, h]) => {
+    async ({ w, h }) => {
       const canvas = new OffscreenCanvas(w, h);
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#3b82f6';
@@ -119,7 +119,7 @@ async function pngBytes(page: Page, width: number, height: number): Promise<Buff
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     },
-    [width, height],
+    { w: width, h: height },
   );
   return Buffer.from(data);
 }
@@ -348,11 +348,13 @@ describe('a direct chat between two people', () => {
     // An opaque layer over the whole screen: nothing of the conversation shows through it.
     expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
     const covered = await viewer.evaluate((el) =>
-      [
-        [5, 5],
-        [innerWidth / 2, innerHeight - 5],
-        [innerWidth - 5, innerHeight / 2],
-      ].every(([x, y]) => el.contains(document.elementFromPoint(x, y))),
+      (
+        [
+          [5, 5],
+          [innerWidth / 2, innerHeight - 5],
+          [innerWidth - 5, innerHeight / 2],
+        ] as const
+      ).every(([x, y]) => el.contains(document.elementFromPoint(x, y))),
     );
     expect(covered).toBe(true);
     await b.page.getByRole('button', { name: 'Close' }).click();

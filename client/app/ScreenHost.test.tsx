@@ -9,6 +9,7 @@ import type { SessionState, SessionStore } from '../core/session';
 import { NavigatorContext, SessionContext } from '../ui/context';
 import { ScreenHost } from './ScreenHost';
 import { runBack } from './platformBack';
+import { nth } from '../testing/present';
 
 afterEach(cleanup);
 
@@ -87,7 +88,9 @@ describe('ScreenHost', () => {
     await act(() => nav.push('chat', { id: 'c1' }));
     fireEvent.click(screen.getByText('chat c1 clicked 0'));
     await act(() => nav.push('chat', { id: 'c1' }));
-    const [lower, upper] = screen.getAllByText(/chat c1 clicked/).map((b) => b.closest('.layer') as HTMLElement);
+    const layers = screen.getAllByText(/chat c1 clicked/).map((b) => b.closest('.layer') as HTMLElement);
+    expect(layers).toHaveLength(2);
+    const [lower, upper] = [nth(layers, 0), nth(layers, 1)];
     expect(lower.textContent).toBe('chat c1 clicked 1');
     expect(lower.hidden).toBe(true);
     expect(upper.textContent).toBe('chat c1 clicked 0');

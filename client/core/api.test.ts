@@ -15,6 +15,7 @@ import {
   uploadFile,
 } from './api';
 import { installFetch, installStorage, settle } from './fakePlatform';
+import { nth, present } from '../testing/present';
 
 let storage: ReturnType<typeof installStorage>;
 let net: ReturnType<typeof installFetch>;
@@ -135,7 +136,7 @@ describe('apiRequest', () => {
   test('an empty server base sends to the page itself', () => {
     storage.items.delete('mrl.server');
     void apiGet('/me');
-    expect(net.requests[0].url).toBe('/v1/me');
+    expect(net.requests[0]?.url).toBe('/v1/me');
   });
 
   test('a given server base is used for that call only', () => {
@@ -284,7 +285,7 @@ describe('uploadFile', () => {
   test('posts the raw file with its headers and resolves with the attachment', async () => {
     const file = photo();
     const { outcome, done } = start(uploadFile(file, 640, 480));
-    const xhr = FakeXhr.made[0];
+    const xhr = nth(FakeXhr.made, 0);
     expect(xhr.method).toBe('POST');
     expect(xhr.url).toBe('https://chat.test/v1/uploads');
     expect(xhr.body).toBe(file);
@@ -321,7 +322,7 @@ describe('uploadFile', () => {
 
   test('a file without type or name goes as "application/octet-stream" named "file", without sizes', () => {
     void uploadFile(new Blob([new Uint8Array(3)]));
-    expect(FakeXhr.made[0].headers).toEqual([
+    expect(nth(FakeXhr.made, 0).headers).toEqual([
       ['authorization', 'Bearer tok1'],
       ['content-type', 'application/octet-stream'],
       ['x-filename', 'file'],
@@ -330,8 +331,8 @@ describe('uploadFile', () => {
 
   test('names are percent-encoded as a URI component', () => {
     void uploadFile(new File(['x'], 'Отчёт 50%/final?.pdf', { type: 'application/pdf' }));
-    expect(FakeXhr.made[0].headers).toContainEqual(['x-filename', encodeURIComponent('Отчёт 50%/final?.pdf')]);
-    expect(FakeXhr.made[0].headers).toContainEqual([
+    expect(nth(FakeXhr.made, 0).headers).toContainEqual(['x-filename', encodeURIComponent('Отчёт 50%/final?.pdf')]);
+    expect(nth(FakeXhr.made, 0).headers).toContainEqual([
       'x-filename',
       '%D0%9E%D1%82%D1%87%D1%91%D1%82%2050%25%2Ffinal%3F.pdf',
     ]);
@@ -340,7 +341,7 @@ describe('uploadFile', () => {
   test('reports progress as fractions, only when the total is known', () => {
     const fractions: number[] = [];
     void uploadFile(photo(), undefined, undefined, (f) => fractions.push(f));
-    const report = FakeXhr.made[0].upload.onprogress!;
+    const report = present(nth(FakeXhr.made, 0).upload.onprogress, 'a progress listener');
     report({ lengthComputable: false, loaded: 5, total: 0 });
     report({ lengthComputable: true, loaded: 25, total: 100 });
     report({ lengthComputable: true, loaded: 100, total: 100 });
@@ -360,7 +361,7 @@ describe('uploadFile', () => {
     ['an envelope with a code only', 415, '{"error":{"code":"bad_type"}}', 'bad_type', 'Upload failed'],
   ])('a refusal: %s', async (_name, status, text, code, message) => {
     const { outcome, done } = start(uploadFile(photo()));
-    FakeXhr.made[0].respond(status, text);
+    nth(FakeXhr.made, 0).respond(status, text);
     await done;
     expect(outcome.error).toBeInstanceOf(ApiError);
     expect(outcome.error).toMatchObject({ status, code, message });
@@ -370,7 +371,7 @@ describe('uploadFile', () => {
     'a transfer ending in %s cannot reach the server',
     async (report) => {
       const { outcome, done } = start(uploadFile(photo()));
-      FakeXhr.made[0][report]!();
+      present(nth(FakeXhr.made, 0)[report], `an ${report} listener`)();
       await done;
       expect(outcome.error).toMatchObject({
         status: 0,
@@ -382,7 +383,7 @@ describe('uploadFile', () => {
 
   test('an upload answered 401 never runs the unauthorized handler', async () => {
     const { outcome, done } = start(uploadFile(photo()));
-    FakeXhr.made[0].respond(401, '{"error":{"code":"unauthorized","message":"Sign in"}}');
+    nth(FakeXhr.made, 0).respond(401, '{"error":{"code":"unauthorized","message":"Sign in"}}');
     await done;
     expect(outcome.error).toMatchObject({ status: 401, code: 'unauthorized' });
     expect(unauthorized).not.toHaveBeenCalled();

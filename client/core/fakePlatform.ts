@@ -56,11 +56,12 @@ export function installFetch() {
   /** The one unanswered request whose method and path (after "/v1") match. */
   const take = (method: string, path: string): FakeRequest => {
     const found = [...open].filter((r) => r.method === method && r.url.endsWith(`/v1${path}`));
-    if (found.length !== 1) {
+    const [only, ...more] = found;
+    if (!only || more.length > 0) {
       const seen = [...open].map((r) => `${r.method} ${r.url}`).join(', ');
       throw new Error(`expected one open ${method} ${path}, found ${found.length} (open: ${seen || 'none'})`);
     }
-    return found[0];
+    return only;
   };
   return { requests, open, take };
 }

@@ -266,10 +266,10 @@ function defineTests() {
 
       const bobState = await bobApp.waitFor("the dm first in bob's list", (s) => s.convs[0]?.id === dm);
       expect(bobState.convs.map((c) => c.id)).toEqual([dm, bobCarolDm]);
-      expect(bobState.convs[0].unread).toBe(unreadBefore + 1);
+      expect(bobState.convs[0]?.unread).toBe(unreadBefore + 1);
       // Her own message counts as read for the author.
       const aliceState = await aliceApp.waitFor("the dm in alice's list", (s) => s.convs[0]?.id === dm);
-      expect(aliceState.convs[0].unread).toBe(0);
+      expect(aliceState.convs[0]?.unread).toBe(0);
     });
 
     test('typing in one shows in the other and expires', async () => {

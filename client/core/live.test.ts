@@ -43,7 +43,13 @@ let foreground: () => void;
 /** Status per request path ("GET /v1/me"); anything not listed answers 200 with an empty list. */
 let statuses: Map<string, number>;
 
-const last = () => sockets[sockets.length - 1];
+/** The socket made at that place (negative from the end); fails the test when there is none. */
+const socketAt = (at: number) => {
+  const socket = sockets.at(at);
+  if (!socket) throw new Error(`no socket at ${at}: ${sockets.length} made`);
+  return socket;
+};
+const last = () => socketAt(-1);
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -213,7 +219,7 @@ describe('sending', () => {
     live.liveSend({ type: 'typing', conversation_id: 'c1' });
     last().drop();
     live.liveSend({ type: 'typing', conversation_id: 'late' });
-    expect(sockets[0].sent).toEqual(['{"type":"typing","conversation_id":"c1"}']);
+    expect(socketAt(0).sent).toEqual(['{"type":"typing","conversation_id":"c1"}']);
   });
 
   test('pings every 25000 ms while open, counting from the open', () => {
@@ -228,7 +234,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(25_000);
     expect(pings()).toBe(2);
     last().drop();
-    const dropped = sockets[0];
+    const dropped = socketAt(0);
     vi.advanceTimersByTime(100_000);
     expect(dropped.sent).toHaveLength(2);
   });

@@ -5,6 +5,7 @@ import { applyLiveEvent, type LiveTarget } from './liveUpdates';
 import type { Conversation } from './records';
 import { createSessionStore, onSessionNotice, type SessionNotice, type SessionStore } from './session';
 import { conv, fakeLive, message, user } from './sessionFixtures';
+import { nth } from '../testing/present';
 
 let net: ReturnType<typeof installFetch>;
 let live: ReturnType<typeof fakeLive>;
@@ -89,7 +90,7 @@ describe('message.created', () => {
     live.emit({ type: 'typing', conversation_id: 'c1', user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' } });
     live.emit({ type: 'typing', conversation_id: 'c1', user: { id: 'f2', display_name: 'Fay', kind: 'agent' } });
     live.emit(created(message(11, 'c1', 'peer')));
-    expect(Object.keys(store.typing.c1)).toEqual(['f2']);
+    expect(Object.keys(store.typing.c1 ?? {})).toEqual(['f2']);
   });
 
   test("removes its author's typing entry also in a conversation the list does not hold yet", () => {
@@ -109,7 +110,7 @@ describe('message.created', () => {
     const m = message(11, 'c3', 'peer');
     live.emit({ type: 'message.created', conversation_id: 'c3', message: { ...m, conversation_id: undefined } });
     expect(ids()[0]).toBe('c3');
-    expect(store.convs[0].last_message?.conversation_id).toBe('c3');
+    expect(store.convs[0]?.last_message?.conversation_id).toBe('c3');
   });
 });
 
@@ -125,7 +126,7 @@ describe('message.updated and message.deleted', () => {
   });
 
   test('a deletion without the message leaves a deleted last message with empty body', () => {
-    const before = store.convs[0];
+    const before = nth(store.convs, 0);
     live.emit({ type: 'message.deleted', conversation_id: 'c1', message_id: 10 });
     expect(store.convs[0]).toEqual({ ...before, last_message: { ...before.last_message, body: '', deleted: true } });
     expect(before.last_message?.body).toBe('message 10');
@@ -134,7 +135,7 @@ describe('message.updated and message.deleted', () => {
   test('a deletion carrying the message puts that message in place', () => {
     const tombstone = message(10, 'c1', 'peer', { body: '', deleted: true });
     live.emit({ type: 'message.deleted', conversation_id: 'c1', message_id: 10, message: tombstone });
-    expect(store.convs[0].last_message).toEqual(tombstone);
+    expect(store.convs[0]?.last_message).toEqual(tombstone);
   });
 
   test.each([
@@ -150,7 +151,7 @@ describe('message.updated and message.deleted', () => {
 
   test('message ids of either form match', () => {
     live.emit({ type: 'message.deleted', conversation_id: 'c1', message_id: '10' });
-    expect(store.convs[0].last_message?.deleted).toBe(true);
+    expect(store.convs[0]?.last_message?.deleted).toBe(true);
   });
 });
 
@@ -191,8 +192,8 @@ describe('typing', () => {
     live.emit(typing('peer'));
     vi.advanceTimersByTime(3000);
     live.emit(typing('peer'));
-    expect(Object.keys(store.typing.c1)).toEqual(['peer']);
-    expect(store.typing.c1.peer.until).toBe(1_800_000_008_000);
+    expect(Object.keys(store.typing.c1 ?? {})).toEqual(['peer']);
+    expect(store.typing.c1?.peer?.until).toBe(1_800_000_008_000);
     vi.advanceTimersByTime(2100); // the first signal's sweep
     expect(store.typing.c1?.peer).toBeDefined();
     vi.advanceTimersByTime(2999);
@@ -225,7 +226,7 @@ describe('typing', () => {
     await settle();
     net.take('POST', '/auth/logout').respond(200, {});
     await out;
-    expect(store.typing.c1.peer).toBeDefined();
+    expect(store.typing.c1?.peer).toBeDefined();
     vi.advanceTimersByTime(5100);
     expect(store.typing.c1?.peer).toBeUndefined();
   });
@@ -239,15 +240,15 @@ describe('presence', () => {
       ['peer', true],
       ['f2', true],
     ]);
-    expect(store.convs[1].peer?.online).toBe(true);
+    expect(store.convs[1]?.peer?.online).toBe(true);
     expect(store.convs[0]).toBe(before[0]);
-    expect(before[1].peer?.online).toBe(false);
+    expect(before[1]?.peer?.online).toBe(false);
     expect(notices).toEqual([{ type: 'convsChanged', convs: store.convs }]);
   });
 
   test('going offline, and no change when the flag is the same', () => {
     live.emit({ type: 'presence', user_id: 'f2', online: false });
-    expect(store.friends[1].online).toBe(false);
+    expect(store.friends[1]?.online).toBe(false);
     const before = store.state();
     live.emit({ type: 'presence', user_id: 'f2', online: false });
     expect(store.state()).toBe(before);
@@ -287,7 +288,7 @@ describe('events the handler cannot use', () => {
     expect(store.state()).toBe(before);
     expect(net.open.size).toBe(0);
     live.emit({ type: 'conversation.read', conversation_id: 'c1' });
-    expect(store.convs[0].unread).toBe(0);
+    expect(store.convs[0]?.unread).toBe(0);
   });
 
   test('a friend event without a name still reloads, without a toast', () => {

@@ -76,8 +76,8 @@ export function withMessageCreated(
   activeConv: Id | null,
 ): Conversation[] | null {
   const at = convs.findIndex((c) => c.id === message.conversation_id);
-  if (at < 0) return null;
   const conv = convs[at];
+  if (!conv) return null;
   const counts = message.author.id !== myId && conv.id !== activeConv && message.kind !== 'system';
   const moved: Conversation = {
     ...conv,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createNavigator } from './navigator';
+import { nth } from '../testing/present';
 
 describe('createNavigator', () => {
   test('starts on the chats tab with an empty stack', () => {
@@ -15,7 +16,7 @@ describe('createNavigator', () => {
       ['chat', 'c1'],
       ['chat', 'c1'],
     ]);
-    expect(stack[0].key).not.toBe(stack[1].key);
+    expect(nth(stack, 0).key).not.toBe(nth(stack, 1).key);
   });
 
   test('push without params gives an empty params object, not shared with the caller', () => {
@@ -30,9 +31,9 @@ describe('createNavigator', () => {
   test('replace swaps the top entry for a new one, so back leads past it', () => {
     const nav = createNavigator();
     nav.push('newGroup');
-    const creationKey = nav.state().stack[0].key;
+    const creationKey = nth(nav.state().stack, 0).key;
     nav.replace('chat', { id: 'g1' });
-    const [top] = nav.state().stack;
+    const top = nth(nav.state().stack, 0);
     expect(nav.state().stack).toHaveLength(1);
     expect(top).toMatchObject({ name: 'chat', params: { id: 'g1' } });
     expect(top.key).not.toBe(creationKey);
@@ -45,12 +46,12 @@ describe('createNavigator', () => {
     const keys = new Set<string>();
     for (let i = 0; i < 5; i++) {
       nav.push('chat', { id: 'c' });
-      keys.add(nav.state().stack.at(-1)!.key);
+      keys.add(nth(nav.state().stack, -1).key);
       nav.back();
     }
     nav.push('info', { id: 'c' });
     nav.replace('profile', { id: 'u' });
-    keys.add(nav.state().stack[0].key);
+    keys.add(nth(nav.state().stack, 0).key);
     expect(keys.size).toBe(6);
   });
 

@@ -3,6 +3,7 @@ import { ApiError, apiGet, serverSetting, tokenSetting } from './api';
 import { installFetch, installStorage, settle } from './fakePlatform';
 import { createSessionStore, onSessionNotice, type SessionNotice, type SessionStore } from './session';
 import { conv, fakeLive, user } from './sessionFixtures';
+import { nth } from '../testing/present';
 
 let storage: ReturnType<typeof installStorage>;
 let net: ReturnType<typeof installFetch>;
@@ -245,7 +246,7 @@ describe('signOut', () => {
     await settle();
     off();
     expect(net.open.size).toBe(1);
-    const [logout] = [...net.open];
+    const logout = nth([...net.open], 0);
     expect(logout.url).toBe('https://chat.test/v1/auth/logout');
     logout.respond(200, {});
     await done;
@@ -344,7 +345,7 @@ describe('refreshConvs', () => {
     const store = await signedIn();
     void store.refreshConvs();
     void store.refreshConvs();
-    const [first, second] = net.requests.slice(-2);
+    const [first, second] = [nth(net.requests, -2), nth(net.requests, -1)];
     second.respond(200, { conversations: [conv('new')] });
     await settle();
     first.respond(200, { conversations: [conv('old')] });
@@ -429,7 +430,7 @@ describe('markRead', () => {
   test.each([null, undefined, 0, ''])('with message id %j does nothing', async (messageId) => {
     const store = await signedIn({ convs: [conv('c1', { unread: 4 })] });
     store.markRead('c1', messageId);
-    expect(store.convs[0].unread).toBe(4);
+    expect(store.convs[0]?.unread).toBe(4);
     expect(net.open.size).toBe(0);
   });
 
@@ -453,7 +454,7 @@ describe('state and holder', () => {
       return current.map((c) => (c.id === 'c2' ? { ...c, muted: true } : c));
     });
     expect(seen).toEqual([['c1', 'c2']]);
-    expect(store.convs[1].muted).toBe(true);
+    expect(store.convs[1]?.muted).toBe(true);
     expect(notices).toEqual([{ type: 'convsChanged', convs: store.convs }]);
     store.setConvs((current) => current);
     expect(notices).toHaveLength(1);
@@ -468,7 +469,7 @@ describe('state and holder', () => {
     store.markRead('c1', 5);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(store.state()).not.toBe(first);
-    expect(list[0].unread).toBe(1);
+    expect(list[0]?.unread).toBe(1);
     off();
     store.setMe(user('me', { display_name: 'Renamed' }));
     expect(heard).toHaveBeenCalledTimes(1);

@@ -97,19 +97,32 @@ export function onSessionNotice(listener: SessionNoticeListener): Unsubscribe {
   return () => void noticeListeners.delete(entry);
 }
 
-/** Tells every listener, in registration order; the results are what they returned. */
-function raise(notice: SessionNotice): Promise<unknown>[] {
-  const results: Promise<unknown>[] = [];
+function reportListenerFailure(notice: SessionNotice, err: unknown) {
+  console.error('session notice listener failed', notice.type, err);
+}
+
+/**
+ * Tells every listener, in registration order. Settles once every promise a listener returned has settled; it never
+ * rejects: a failing listener, at once or later, is reported and keeps the notice from no other listener.
+ */
+function raise(notice: SessionNotice): Promise<void> {
+  const pending: Promise<void>[] = [];
   for (const listener of [...noticeListeners]) {
     try {
       const result = listener(notice);
-      if (result && typeof (result as Promise<void>).then === 'function') results.push(Promise.resolve(result));
+      if (result && typeof result.then === 'function') {
+        pending.push(Promise.resolve(result).catch((err: unknown) => reportListenerFailure(notice, err)));
+      }
     } catch (err) {
-      // A failing listener must not keep the notice from the others, nor break the store's sequence.
-      console.error('session notice listener failed', notice.type, err);
+      reportListenerFailure(notice, err);
     }
   }
-  return results;
+  return Promise.all(pending).then(() => {});
+}
+
+/** Tells every listener without waiting for what they started; `raise` reports their failures. */
+function tell(notice: SessionNotice): void {
+  void raise(notice);
 }
 
 export const toastLifetime = 2800;
@@ -149,7 +162,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     if (keys.every((key) => Object.is(before[key], change[key]))) return;
     const next = { ...before, ...change };
     state.set(next);
-    if (next.convs !== before.convs) raise({ type: 'convsChanged', convs: next.convs });
+    if (next.convs !== before.convs) tell({ type: 'convsChanged', convs: next.convs });
   };
 
   let activeConv: Id | null = null;
@@ -157,7 +170,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     get: () => activeConv,
     set(id) {
       activeConv = id ?? null;
-      raise({ type: 'activeConvChanged', id: activeConv });
+      tell({ type: 'activeConvChanged', id: activeConv });
     },
   };
 
@@ -166,7 +179,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   let droppedWhileSignedIn = false;
   const beginSession = (me: User) => {
     commit({ me });
-    raise({ type: 'signedIn' });
+    tell({ type: 'signedIn' });
     // Cleared after the notice: opening the socket for this session may first report the old one closed.
     droppedWhileSignedIn = false;
   };
@@ -221,7 +234,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     tokenSetting.set(auth.token);
     const answer = await apiGet(mePath);
     beginSession(decodeUser(isObject(answer) ? answer : auth.user));
-    raise({ type: 'sessionStarted', restored: false });
+    tell({ type: 'sessionStarted', restored: false });
     void refreshConvs();
     void refreshFriends();
   };
@@ -229,14 +242,14 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const signOut = async (): Promise<void> => {
     // Captured now: a server chosen during sign-out is for the next sign-in, not for this logout.
     const server = serverSetting.get();
-    await Promise.allSettled(raise({ type: 'signingOut' }));
+    await raise({ type: 'signingOut' });
     try {
       await apiRequest('POST', logoutPath, {}, undefined, server);
     } catch {
       // The local sign-out goes on whatever the server says.
     }
     tokenSetting.set(null);
-    raise({ type: 'signedOut' });
+    tell({ type: 'signedOut' });
     commit({ me: null, convs: [], friends: [], requests: noRequests() });
   };
 
@@ -248,7 +261,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
         beginSession(decodeUser(answer));
         void refreshConvs();
         void refreshFriends();
-        raise({ type: 'sessionStarted', restored: true });
+        tell({ type: 'sessionStarted', restored: true });
       }
     } catch {
       // A 401 has already dropped the token; any other failure keeps it for the next start.
@@ -268,7 +281,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   // Creation, in one step.
   setUnauthorizedHandler(() => {
     tokenSetting.set(null);
-    raise({ type: 'signedOut' });
+    tell({ type: 'signedOut' });
     commit({ me: null });
   });
   if (state.get().booting) void restore();
@@ -286,7 +299,7 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       void refreshFriends();
     }
   });
-  raise({ type: 'convsChanged', convs: state.get().convs });
+  tell({ type: 'convsChanged', convs: state.get().convs });
 
   return {
     get me() {

@@ -5,8 +5,9 @@ import type { Conversation, User } from '../core/records';
 import { AgentBadge, Avatar, ConversationAvatar, UserAvatar, type AvatarProps } from './Avatar';
 import { AvatarPicker } from './AvatarPicker';
 import { colourTable, pickableColours } from './colours';
-import { iconTable, pickableIcons } from './icons';
+import { iconFor, iconTable, pickableIcons } from './icons';
 import { UserRow } from './UserRow';
+import { present } from '../testing/present';
 
 afterEach(cleanup);
 
@@ -48,7 +49,7 @@ const conv = (over: Partial<Conversation>): Conversation => ({
 
 /** The drawing of an icon key, to compare avatars' pictures with. */
 function picture(key: string): string {
-  const Picture = iconTable[key];
+  const Picture = present(iconFor(key), `the picture of ${key}`);
   const { container, unmount } = render(<Picture />);
   const inner = container.querySelector('svg')!.innerHTML;
   unmount();

@@ -27,12 +27,12 @@ const focusable =
 // The sheet is modal: Tab and Shift+Tab cycle through its own controls.
 function keepFocusInside(panel: HTMLElement, e: KeyboardEvent) {
   const items = [...panel.querySelectorAll<HTMLElement>(focusable)];
-  if (items.length === 0) {
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) {
     e.preventDefault();
     return;
   }
-  const first = items[0];
-  const last = items[items.length - 1];
   const active = document.activeElement;
   if (e.shiftKey && (active === first || active === panel)) {
     e.preventDefault();

@@ -18,7 +18,7 @@ const person = (id: string, name = 'Sunny Field'): User => ({
   id,
   kind: 'human',
   display_name: name,
-  handle: name.toLowerCase().split(' ')[0],
+  handle: name.toLowerCase().split(' ')[0] ?? '',
   bio: '',
   avatar_color: 'indigo',
   avatar_icon: '',

@@ -123,8 +123,9 @@ export function previewText(message: Message | null | undefined, myId: string | 
 export function typingText(typing: TypingMap, conversationId: string, conversationType: string): string | null {
   const now = Date.now();
   const live = Object.values(typing[conversationId] ?? {}).filter((entry) => entry.until > now);
-  if (live.length === 0) return null;
+  const [only] = live;
+  if (!only) return null;
   if (conversationType === 'dm') return 'typing...';
-  if (live.length === 1) return `${live[0].name} is typing...`;
+  if (live.length === 1) return `${only.name} is typing...`;
   return `${live.length} people are typing...`;
 }

@@ -42,7 +42,7 @@ import {
 export type IconComponent = FunctionComponent<LucideProps>;
 
 /** Every icon key the client knows, in table order, with its picture. */
-export const iconTable: Readonly<Record<string, IconComponent>> = {
+export const iconTable = {
   bot: Bot,
   users: Users,
   megaphone: Megaphone,
@@ -78,10 +78,17 @@ export const iconTable: Readonly<Record<string, IconComponent>> = {
   'file-text': FileText,
   link: Link,
   bookmark: Bookmark,
-};
+} as const satisfies Readonly<Record<string, IconComponent>>;
+
+/** An icon key the client knows. */
+export type IconKey = keyof typeof iconTable;
+
+function isIconKey(key: string): key is IconKey {
+  return Object.hasOwn(iconTable, key);
+}
 
 /** The icon keys offered for choosing a group's or channel's look, in order. */
-export const pickableIcons: readonly string[] = [
+export const pickableIcons: readonly IconKey[] = [
   'users',
   'mountain',
   'rocket',
@@ -102,5 +109,5 @@ export const pickableIcons: readonly string[] = [
 
 /** The picture of an icon key, or undefined for a key the client does not know. */
 export function iconFor(key: string | null | undefined): IconComponent | undefined {
-  return key && Object.prototype.hasOwnProperty.call(iconTable, key) ? iconTable[key] : undefined;
+  return key && isIconKey(key) ? iconTable[key] : undefined;
 }

@@ -33,8 +33,8 @@ export {
 } from './Avatar';
 export { UserRow, userRowSub, type UserRowProps } from './UserRow';
 export { AvatarPicker, type AvatarPickerProps } from './AvatarPicker';
-export { iconTable, pickableIcons, iconFor, type IconComponent } from './icons';
-export { colourTable, pickableColours, colourFor } from './colours';
+export { iconTable, pickableIcons, iconFor, type IconComponent, type IconKey } from './icons';
+export { colourTable, pickableColours, colourFor, type ColourKey } from './colours';
 export {
   DAY,
   startOfDay,

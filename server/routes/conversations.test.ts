@@ -9,15 +9,13 @@ afterAll(() => api.close());
 
 async function group(owner: Account, members: Account[], title = 'Team') {
   for (const m of members) await api.friends(owner, m).catch(() => {});
-  const res = await api
-    .as(owner)
-    .post('/conversations', {
-      type: 'group',
-      title,
-      avatar_icon: 'users',
-      avatar_color: 'blue',
-      members: members.map((m) => m.id),
-    });
+  const res = await api.as(owner).post('/conversations', {
+    type: 'group',
+    title,
+    avatar_icon: 'users',
+    avatar_color: 'blue',
+    members: members.map((m) => m.id),
+  });
   expect(res.status).toBe(200);
   return res.body;
 }
@@ -124,15 +122,13 @@ describe('groups', () => {
     const notes: string[] = [];
     const stop = api.ctx.bus.onActivity((n) => notes.push(`${n.action}:${n.detail}`));
     const team = (
-      await api
-        .as(ada)
-        .post('/conversations', {
-          type: 'group',
-          title: ' Team ',
-          avatar_icon: 'users',
-          avatar_color: 'green',
-          members: [bob.id, cy.id],
-        })
+      await api.as(ada).post('/conversations', {
+        type: 'group',
+        title: ' Team ',
+        avatar_icon: 'users',
+        avatar_color: 'green',
+        members: [bob.id, cy.id],
+      })
     ).body;
     stop();
     expect(team).toMatchObject({
@@ -192,16 +188,14 @@ describe('groups', () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     const team = await group(ada, [bob]);
     const from = api.events.length;
-    const res = await api
-      .as(ada)
-      .patch(`/conversations/${team.id}`, {
-        title: 'Crew',
-        description: 'the crew',
-        avatar_icon: 'star',
-        avatar_color: 'red',
-        visibility: 'public',
-        post_policy: 'admins',
-      });
+    const res = await api.as(ada).patch(`/conversations/${team.id}`, {
+      title: 'Crew',
+      description: 'the crew',
+      avatar_icon: 'star',
+      avatar_color: 'red',
+      visibility: 'public',
+      post_policy: 'admins',
+    });
     expect(res.body).toMatchObject({
       title: 'Crew',
       description: 'the crew',
@@ -353,15 +347,13 @@ describe('channels', () => {
       my_role: 'owner',
       member_count: 2,
     });
-    const again = await api
-      .as(ada)
-      .post('/conversations', {
-        type: 'channel',
-        title: 'Other',
-        handle: 'lisbon-food',
-        visibility: 'public',
-        post_policy: 'all',
-      });
+    const again = await api.as(ada).post('/conversations', {
+      type: 'channel',
+      title: 'Other',
+      handle: 'lisbon-food',
+      visibility: 'public',
+      post_policy: 'all',
+    });
     expect(again.status).toBe(409);
     expect(again.body.error.message).toBe('That handle is taken');
     expect(
@@ -412,15 +404,13 @@ describe('channels', () => {
     ];
     await api.friends(owner, friend);
     const pub = (
-      await api
-        .as(owner)
-        .post('/conversations', {
-          type: 'channel',
-          title: 'Open',
-          visibility: 'public',
-          post_policy: 'admins',
-          members: [{ user_id: friend.id, role: 'subscriber' }],
-        })
+      await api.as(owner).post('/conversations', {
+        type: 'channel',
+        title: 'Open',
+        visibility: 'public',
+        post_policy: 'admins',
+        members: [{ user_id: friend.id, role: 'subscriber' }],
+      })
     ).body;
     const priv = (
       await api

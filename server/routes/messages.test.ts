@@ -337,15 +337,13 @@ describe('agents', () => {
     const dm = (await api.as(ada).post('/dm', { user_id: bot.id })).body;
     expect(await heard(dm.id, 'plain')).toBe(true);
     const ch = (
-      await api
-        .as(ada)
-        .post('/conversations', {
-          type: 'channel',
-          title: 'C',
-          visibility: 'private',
-          post_policy: 'admins',
-          members: [{ user_id: bot.id, role: 'poster' }],
-        })
+      await api.as(ada).post('/conversations', {
+        type: 'channel',
+        title: 'C',
+        visibility: 'private',
+        post_policy: 'admins',
+        members: [{ user_id: bot.id, role: 'poster' }],
+      })
     ).body;
     expect(await heard(ch.id, 'plain')).toBe(true);
   });

@@ -92,7 +92,12 @@ const TimelineChunk = memo(
       </div>
     );
   },
-  (a, b) => a.entries.length === b.entries.length && a.entries.every((e, i) => sameEntry(e, b.entries[i])),
+  (a, b) =>
+    a.entries.length === b.entries.length &&
+    a.entries.every((e, i) => {
+      const other = b.entries[i];
+      return other !== undefined && sameEntry(e, other);
+    }),
 );
 
 function TypingBubble() {
@@ -121,9 +126,10 @@ function chunks(
   const readUpTo = dm && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
   const out = [];
   let at = anchor.current === null ? -1 : items.findIndex((item) => item.message.id === anchor.current);
-  if (at < 0 && items.length > 0) {
+  const oldest = items[0];
+  if (at < 0 && oldest) {
     at = 0;
-    anchor.current = items[0].message.id;
+    anchor.current = oldest.message.id;
   }
   const firstEnd = at % chunkSize || chunkSize;
   for (let start = 0; start < items.length; start = start === 0 ? firstEnd : start + chunkSize) {
@@ -145,7 +151,8 @@ function chunks(
         actions,
       });
     }
-    out.push(<TimelineChunk key={String(items[start].message.id)} entries={entries} />);
+    const head = entries[0];
+    if (head) out.push(<TimelineChunk key={String(head.message.id)} entries={entries} />);
   }
   return out;
 }

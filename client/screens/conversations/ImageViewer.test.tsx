@@ -48,10 +48,10 @@ describe('ImageViewer', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['the back action', () => act(() => expect(handleBack()).toBe(true))],
-  ])('closes by %s', (_name, close) => {
+  ])('closes by %s', async (_name, close) => {
     render(<Opener />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
-    close();
+    await close();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(handleBack()).toBe(false);
   });

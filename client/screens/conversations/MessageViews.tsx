@@ -136,9 +136,10 @@ export function AttachmentList({
 }) {
   if (!attachments || attachments.length === 0) return null;
   const { media, files } = splitAttachments(attachments);
+  const [onlyMedia] = media;
   return (
     <div class="cv-attachments">
-      {media.length === 1 ? <MediaTile att={media[0]} single onOpen={onOpen} /> : null}
+      {media.length === 1 && onlyMedia ? <MediaTile att={onlyMedia} single onOpen={onOpen} /> : null}
       {media.length > 1 ? (
         <div class="cv-grid">
           {media.map((att) => (

@@ -46,7 +46,8 @@ const queryPattern = /(^|\s)@([A-Za-z0-9._]*)$/;
 /** The text after a trailing "@" that starts a word, or null when the text does not end in a mention. */
 export function mentionQuery(text: string): string | null {
   const match = queryPattern.exec(text);
-  return match ? match[2] : null;
+  // The query group always takes part in a match, if only as the empty string.
+  return match ? (match[2] ?? '') : null;
 }
 
 export function mentionSuggestions(
@@ -70,7 +71,7 @@ export function mentionSuggestions(
 export function applyMention(text: string, handle: string): string {
   const match = queryPattern.exec(text);
   if (!match) return text;
-  const start = match.index + match[1].length;
+  const start = match.index + (match[1] ?? '').length;
   return `${text.slice(0, start)}@${handle} `;
 }
 

@@ -185,7 +185,7 @@ describe('pages', () => {
     const page = [message(3, { body: 'edited' }), message(4), message(5)];
     const merged = mergeNewest(list, true, page, true);
     expect(ids(merged.list)).toEqual([1, 2, 3, 4, 5, 'tmp9']);
-    expect(merged.list[2].body).toBe('edited');
+    expect(merged.list[2]?.body).toBe('edited');
     expect(merged.more).toBe(true);
   });
 

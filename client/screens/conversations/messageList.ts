@@ -26,22 +26,28 @@ export function applyCreated(list: MessageList, message: Message, meId: Id | und
   return [...kept, message];
 }
 
+/** The list with the message of that id replaced by `change` of it; the same list when no message has that id. */
+function replaceMessage(
+  list: MessageList,
+  messageId: MessageId | string,
+  change: (held: Message) => Message,
+): MessageList {
+  const at = list.findIndex((m) => sameId(m.id, messageId));
+  const held = list[at];
+  if (!held) return list;
+  const next = list.slice();
+  next[at] = change(held);
+  return next;
+}
+
 /** An edit arrived: the new copy replaces the old one, keeping the reactions counted here. */
 export function applyUpdated(list: MessageList, message: Message): MessageList {
-  const at = list.findIndex((m) => sameId(m.id, message.id));
-  if (at < 0) return list;
-  const next = list.slice();
-  next[at] = { ...message, reactions: list[at].reactions };
-  return next;
+  return replaceMessage(list, message.id, (held) => ({ ...message, reactions: held.reactions }));
 }
 
 /** A deletion arrived: the message stays as a tombstone with its other fields. */
 export function applyDeleted(list: MessageList, messageId: MessageId | string): MessageList {
-  const at = list.findIndex((m) => sameId(m.id, messageId));
-  if (at < 0) return list;
-  const next = list.slice();
-  next[at] = { ...list[at], deleted: true, body: '', card: null, kind: 'text' };
-  return next;
+  return replaceMessage(list, messageId, (held) => ({ ...held, deleted: true, body: '', card: null, kind: 'text' }));
 }
 
 export interface ReactionChange {
@@ -79,11 +85,10 @@ export function applyReaction(
   change: ReactionChange,
   meId: Id | undefined,
 ): MessageList {
-  const at = list.findIndex((m) => sameId(m.id, messageId));
-  if (at < 0) return list;
-  const next = list.slice();
-  next[at] = { ...list[at], reactions: countReaction(list[at].reactions ?? [], change, meId) };
-  return next;
+  return replaceMessage(list, messageId, (held) => ({
+    ...held,
+    reactions: countReaction(held.reactions ?? [], change, meId),
+  }));
 }
 
 export interface PendingInput {
@@ -141,8 +146,8 @@ export function prependOlder(list: MessageList, older: readonly Message[]): Mess
 }
 
 function newestStoredId(list: MessageList): number | null {
-  for (let i = list.length - 1; i >= 0; i--) if (!isPending(list[i])) return Number(list[i].id);
-  return null;
+  const newest = list.findLast((m) => !isPending(m));
+  return newest ? Number(newest.id) : null;
 }
 
 /**
@@ -158,7 +163,7 @@ export function mergeNewest(
 ): { list: MessageList; more: boolean } {
   const pending = list.filter(isPending);
   const newest = newestStoredId(list);
-  const oldestOfPage = page.length > 0 ? Number(page[0].id) : null;
+  const oldestOfPage = page[0] ? Number(page[0].id) : null;
   const reaches = newest === null || !pageMore || (oldestOfPage !== null && oldestOfPage <= newest);
   if (!reaches) return { list: [...page, ...pending], more: pageMore };
   const byId = new Map<string, Message>();

@@ -59,9 +59,9 @@ describe('grouping the timeline', () => {
       ],
       false,
     );
-    expect(items[0].last).toBe(true);
-    expect(items[2].first).toBe(true);
-    expect(items[1].newDay).toBe(false);
+    expect(items[0]?.last).toBe(true);
+    expect(items[2]?.first).toBe(true);
+    expect(items[1]?.newDay).toBe(false);
   });
 
   test('in a channel every post stands alone while day separators still show', () => {

@@ -34,11 +34,10 @@ export function groupTimeline(messages: readonly Message[], channel: boolean): T
     return from;
   };
   let prevDay = 0;
-  let day = messages.length > 0 ? dayOf(messages[0].created_at) : 0;
-  for (let n = 0; n < messages.length; n++) {
-    const m = messages[n];
-    const p = n > 0 ? messages[n - 1] : undefined;
-    const x = n + 1 < messages.length ? messages[n + 1] : undefined;
+  let day = messages[0] ? dayOf(messages[0].created_at) : 0;
+  for (const [n, m] of messages.entries()) {
+    const p = messages[n - 1];
+    const x = messages[n + 1];
     const nextDay = x === undefined ? 0 : dayOf(x.created_at);
     const newDay = p === undefined || prevDay !== day;
     const self = groupable(m, channel);

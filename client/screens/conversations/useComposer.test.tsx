@@ -6,6 +6,7 @@ import type { SessionStore } from '../../core/session';
 import { useComposer, type ComposerIo } from './useComposer';
 import type { Messages } from './useConversation';
 import { message, user } from './fixtures';
+import { nth } from '../../testing/present';
 
 const me = user('me');
 
@@ -106,7 +107,7 @@ describe('sending a message', () => {
     const { hook, io, list } = setup({ request: vi.fn(() => answer.promise) as ComposerIo['request'] });
     act(() => hook.result.current.typed('  hello  '));
     act(() => hook.result.current.send());
-    const pending = list()[0];
+    const pending = nth(list(), 0);
     expect(pending).toMatchObject({ pending: true, body: 'hello', author: me });
     expect(io.request).toHaveBeenCalledWith(
       'POST',

@@ -6,6 +6,7 @@ import type { SessionStore } from '../../core/session';
 import { configureLive, liveConnect, liveDisconnect } from '../../core/live';
 import { useConversation } from './useConversation';
 import { conversation, message, user } from './fixtures';
+import { nth } from '../../testing/present';
 
 /** A socket the test opens and drops by hand. */
 class FakeSocket {
@@ -35,7 +36,7 @@ class FakeSocket {
   }
 }
 
-const socket = () => FakeSocket.all[FakeSocket.all.length - 1];
+const socket = () => nth(FakeSocket.all, -1);
 const me = user('me');
 /** What the fake server answers per path; the newest page is changed by the tests. */
 let answers: Record<string, unknown>;

@@ -192,8 +192,9 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
 
   const loadOlder = async (beforeApply: () => void): Promise<boolean> => {
     const { list, more } = msgsRef.current;
-    if (olderBusy.current || !more || !list || list.length === 0) return false;
+    if (olderBusy.current || !more || !list) return false;
     const oldest = list.find((m) => typeof m.id === 'number') ?? list[0];
+    if (!oldest) return false;
     olderBusy.current = true;
     try {
       const page = decodePage(await apiGet(messagesPath(id, oldest.id as number)));

@@ -1,0 +1,64 @@
+// Lint holds the layers: which folder may import which.
+import { builtinRules } from 'eslint/use-at-your-own-risk';
+import tseslint from 'typescript-eslint';
+
+const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+/** A folder's imports it may not make; `regex` is matched against the import as written. */
+const forbid = (regex, message) => ({ regex, message });
+/** A relative import that reaches into one of the named folders. */
+const into = (...folders) => `^(\\.\\.?/)+(.*/)?(${folders.join('|')})(/|$)`;
+
+// One entry per rule of the layering. Each becomes its own rule (a copy of no-restricted-imports), so a file
+// under several entries is held by all of them: a second no-restricted-imports would replace the first.
+const layers = [
+  {
+    name: 'core',
+    files: ['client/core/**'],
+    forbid: [
+      forbid(into('app', 'ui', 'screens'), 'client/core stays below the UI: it imports no app/, ui/ or screens/.'),
+    ],
+  },
+  {
+    name: 'ui',
+    files: ['client/ui/**'],
+    forbid: [forbid(into('app', 'screens'), 'client/ui holds shared controls: it imports no app/ or screens/.')],
+  },
+  {
+    name: 'testing',
+    files: ['client/**', 'server/**'],
+    ignores: tests,
+    forbid: [forbid(into('testing'), 'Test helpers are for tests: production code never imports testing/.')],
+  },
+];
+
+const restrictedImports = builtinRules.get('no-restricted-imports');
+const layerRules = { rules: Object.fromEntries(layers.map((layer) => [layer.name, restrictedImports])) };
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'data/', '**/*.mjs', '**/*.js'] },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    extends: [tseslint.configs.base],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // Preact's act() runs a synchronous callback to the end before it returns; its promise only matters for
+          // an async callback, which the tests await.
+          allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: 'preact' }],
+        },
+      ],
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  ...layers.map((layer) => ({
+    files: layer.files,
+    ignores: layer.ignores ?? [],
+    plugins: { layers: layerRules },
+    rules: { [`layers/${layer.name}`]: ['error', { patterns: layer.forbid }] },
+  })),
+);
