@@ -43,8 +43,8 @@ function themeTokens(): Record<'light' | 'dark', Record<string, string>> {
 }
 
 describe('colour contrast', () => {
-  it.each(Object.keys(colourTable))('white initials on the avatar fill %s reach 4.5:1', (key) => {
-    expect(contrast('#ffffff', colourTable[key]!)).toBeGreaterThanOrEqual(4.5);
+  it.each(Object.entries(colourTable))('white initials on the avatar fill %s reach 4.5:1', (_key, fill) => {
+    expect(contrast('#ffffff', fill)).toBeGreaterThanOrEqual(4.5);
   });
 
   // [text or edge, background it sits on, least ratio]
