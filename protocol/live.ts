@@ -128,6 +128,12 @@ export const FriendAcceptedEventSchema = event(
   "Someone accepted the user's friend request.",
   { user: ref(UserSchema) },
 );
+export const FriendsChangedEventSchema = event(
+  'friends.changed',
+  'FriendsChangedEvent',
+  "The user's friends or friend requests changed: a request was sent, accepted or declined in another session, withdrawn by its sender, or a friendship ended. Reload both lists.",
+  {},
+);
 export const CardActionEventSchema = event(
   'card.action',
   'CardActionEvent',
@@ -159,6 +165,7 @@ export const liveEventSchemas = [
   PresenceEventSchema,
   FriendRequestEventSchema,
   FriendAcceptedEventSchema,
+  FriendsChangedEventSchema,
   CardActionEventSchema,
 ] as const;
 
@@ -185,6 +192,7 @@ export type TypingEvent = Static<typeof TypingEventSchema>;
 export type PresenceEvent = Static<typeof PresenceEventSchema>;
 export type FriendRequestEvent = Static<typeof FriendRequestEventSchema>;
 export type FriendAcceptedEvent = Static<typeof FriendAcceptedEventSchema>;
+export type FriendsChangedEvent = Static<typeof FriendsChangedEventSchema>;
 export type CardActionEvent = Static<typeof CardActionEventSchema>;
 
 /** Every event the server pushes, told apart by `type`. */
@@ -205,6 +213,7 @@ export type LiveEvent =
   | PresenceEvent
   | FriendRequestEvent
   | FriendAcceptedEvent
+  | FriendsChangedEvent
   | CardActionEvent;
 
 export type LiveEventType = LiveEvent['type'];

@@ -264,6 +264,12 @@ describe('friend events', () => {
     expect(store.toasts).toEqual([{ id: expect.any(String), text, kind }]);
     expect(openPaths()).toEqual(['GET /friends', 'GET /friends/requests']);
   });
+
+  test('friends.changed reloads friends and requests without a toast', () => {
+    live.emit({ type: 'friends.changed' });
+    expect(store.toasts).toEqual([]);
+    expect(openPaths()).toEqual(['GET /friends', 'GET /friends/requests']);
+  });
 });
 
 describe('events the handler cannot use', () => {

@@ -32,6 +32,7 @@ const handledTypes = [
   'presence',
   'friend.request',
   'friend.accepted',
+  'friends.changed',
 ] as const;
 
 type HandledType = (typeof handledTypes)[number];
@@ -235,6 +236,10 @@ function dispatch(target: LiveTarget, event: LiveEvent, type: HandledType) {
       void target.refreshFriends();
       return;
     }
+    case 'friends.changed':
+      // Changed in another session, or by the other side withdrawing or ending it: nothing to announce.
+      void target.refreshFriends();
+      return;
     default:
       return assertNever(type);
   }

@@ -117,7 +117,7 @@ export interface SectionLabelProps {
 export function SectionLabel({ children, right }: SectionLabelProps) {
   return (
     <div class="ui-section-label">
-      <h3 class="ui-section-text ui-ellipsis">{children}</h3>
+      <h2 class="ui-section-text ui-ellipsis">{children}</h2>
       {given(right) && <div class="ui-section-right">{right}</div>}
     </div>
   );

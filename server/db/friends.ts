@@ -125,3 +125,13 @@ export async function insertBlock(db: Db, blockerId: string, blockedId: string, 
     .onConflict((oc) => oc.doNothing())
     .execute();
 }
+
+/** Answers whether there was a block to take back. */
+export async function deleteBlock(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -225,6 +225,12 @@ const endpoints: Record<string, Op> = {
     errors: [404],
   },
   'POST /users/{id}/block': { tag: 'people', summary: 'Block a user', scope: 'friends:write', errors: [404] },
+  'DELETE /users/{id}/block': {
+    tag: 'people',
+    summary: 'Take a block back (also when there is none); the two are strangers afterwards',
+    scope: 'friends:write',
+    errors: [404],
+  },
   'GET /friends': { tag: 'people', summary: 'Friends', scope: 'friends:read', answer: list('friends', 'User') },
   'DELETE /friends/{id}': { tag: 'people', summary: 'End a friendship', scope: 'friends:write', errors: [404] },
   'GET /friends/requests': {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, sorted } from './test-fixture';
+import { TestApi, sorted, type Account } from './test-fixture';
 
 let api: TestApi;
 beforeAll(async () => {
@@ -158,6 +158,103 @@ describe('blocking', () => {
     await api.as(ada).post(`/users/${bob.id}/block`);
     expect((await api.as(bob).get('/friends/requests')).body.outgoing).toEqual([]);
     expect((await api.as(ada).post('/friends/requests', { user_id: bob.id })).status).toBe(403);
+  });
+});
+
+describe('unblocking', () => {
+  test('lets the two find each other again as strangers, and taking back a block twice is no error', async () => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    await api.friends(ada, bob);
+    await api.as(ada).post(`/users/${bob.id}/block`);
+    for (let i = 0; i < 2; i++) expect((await api.as(ada).delete(`/users/${bob.id}/block`)).status).toBe(200);
+
+    expect((await api.as(ada).get(`/users/${bob.id}`)).body.friendship).toBe('none');
+    expect((await api.as(bob).get(`/users/${ada.id}`)).body.friendship).toBe('none');
+    expect(await friendIds(ada)).toEqual([]);
+    expect((await api.as(bob).post('/dm', { user_id: ada.id })).status).toBe(403);
+    expect((await api.as(bob).post('/friends/requests', { user_id: ada.id })).body.status).toBe('requested');
+  });
+
+  test('takes back only the caller’s own block', async () => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    await api.as(ada).post(`/users/${bob.id}/block`);
+    expect((await api.as(bob).delete(`/users/${ada.id}/block`)).status).toBe(200);
+    expect((await api.as(bob).get(`/users/${ada.id}`)).status).toBe(404);
+    expect((await api.as(ada).get(`/users/${bob.id}`)).body.friendship).toBe('blocked');
+  });
+
+  test('an unknown user is not found', async () => {
+    const ada = await api.register('Ada');
+    expect((await api.as(ada).delete('/users/no-such-id/block')).status).toBe(404);
+  });
+});
+
+describe("the lists of the user's other sessions", () => {
+  const changed = (from: number) => api.recipients(from, 'friends.changed');
+
+  const request = (from: Account, to: Account) => api.as(from).post('/friends/requests', { user_id: to.id });
+  const requestId = async (of: Account, list: 'incoming' | 'outgoing') =>
+    (await api.as(of).get('/friends/requests')).body[list][0].id as string;
+  type Case = [
+    string,
+    (ada: Account, bob: Account) => Promise<unknown>,
+    (ada: Account, bob: Account) => Promise<unknown>,
+    'ada' | 'bob' | 'both',
+  ];
+  test.each<Case>([
+    ['sending a request tells the sender', async () => {}, (ada, bob) => request(ada, bob), 'ada'],
+    [
+      'accepting tells the accepter',
+      (ada, bob) => request(ada, bob),
+      async (_ada, bob) => api.as(bob).post(`/friends/requests/${await requestId(bob, 'incoming')}/accept`),
+      'bob',
+    ],
+    [
+      'declining tells both',
+      (ada, bob) => request(ada, bob),
+      async (_ada, bob) => api.as(bob).post(`/friends/requests/${await requestId(bob, 'incoming')}/decline`),
+      'both',
+    ],
+    [
+      'withdrawing tells both',
+      (ada, bob) => request(ada, bob),
+      async (ada) => api.as(ada).post(`/friends/requests/${await requestId(ada, 'outgoing')}/decline`),
+      'both',
+    ],
+    [
+      'removing a friend tells both',
+      (ada, bob) => api.friends(ada, bob),
+      (ada, bob) => api.as(ada).delete(`/friends/${bob.id}`),
+      'both',
+    ],
+    [
+      'blocking tells the blocker alone',
+      (ada, bob) => api.friends(ada, bob),
+      (ada, bob) => api.as(ada).post(`/users/${bob.id}/block`),
+      'ada',
+    ],
+  ])('%s', async (_what, setup, act, told) => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    await setup(ada, bob);
+    const from = api.events.length;
+    await act(ada, bob);
+    const expected = told === 'both' ? sorted(ada.id, bob.id) : [told === 'ada' ? ada.id : bob.id];
+    expect(changed(from)).toEqual([expected]);
+  });
+
+  test('a request accepted in one session reaches the sender as friend.accepted', async () => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    await request(ada, bob);
+    const from = api.events.length;
+    await api.as(bob).post(`/friends/requests/${await requestId(bob, 'incoming')}/accept`);
+    expect(api.recipients(from, 'friend.accepted')).toEqual([[ada.id]]);
+  });
+
+  test('removing someone who is no friend tells nobody', async () => {
+    const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
+    const from = api.events.length;
+    await api.as(ada).delete(`/friends/${bob.id}`);
+    expect(changed(from)).toEqual([]);
   });
 });
 

@@ -1,6 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireScope } from '../auth/tokens';
-import { accept, block, decline, listFriends, listRequests, lookUp, sendRequest, unfriend } from '../services/friends';
+import {
+  accept,
+  block,
+  decline,
+  listFriends,
+  listRequests,
+  lookUp,
+  sendRequest,
+  unblock,
+  unfriend,
+} from '../services/friends';
 import { emptyBody, id, idParam } from './schemas';
 
 const plugin: FastifyPluginAsync = async (app) => {
@@ -69,5 +79,11 @@ const plugin: FastifyPluginAsync = async (app) => {
       return { ok: true };
     },
   );
+
+  app.delete<{ Params: { id: string } }>('/users/:id/block', { schema: { params: idParam } }, async (req) => {
+    requireScope(req, 'friends:write');
+    await unblock(ctx, req.auth.userId, req.params.id);
+    return { ok: true };
+  });
 };
 export default plugin;

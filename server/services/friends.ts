@@ -3,6 +3,7 @@ import type { UserRow } from '../db/core-schema';
 import {
   areFriends,
   blockedEitherWay,
+  deleteBlock,
   deleteFriendship,
   deleteRequest,
   deleteRequestsBetween,
@@ -73,6 +74,8 @@ async function becomeFriends(ctx: ServerContext, requesterId: string, accepterId
   const accepter = await loadUser(ctx, accepterId);
   // Gone already when its account was deleted meanwhile: there is nobody to announce.
   if (accepter) ctx.bus.publish([requesterId], { type: 'friend.accepted', user: accepter });
+  // The accepter's other sessions still list the request, and count it on their Friends badge.
+  ctx.bus.publish([accepterId], { type: 'friends.changed' });
 }
 
 export async function sendRequest(
@@ -114,6 +117,7 @@ export async function sendRequest(
   }
   const requester = await loadUser(ctx, userId);
   if (requester) ctx.bus.publish([other.id], { type: 'friend.request', user: requester });
+  ctx.bus.publish([userId], { type: 'friends.changed' });
   note();
   return { status: 'requested' };
 }
@@ -130,12 +134,15 @@ export async function decline(ctx: ServerContext, userId: string, requestId: str
   const request = await findRequestById(ctx.db, requestId);
   if (!request || (request.to_id !== userId && request.from_id !== userId)) throw notFound('Request not found');
   await writeTx(ctx.db, (tx) => deleteRequest(tx, requestId));
+  // A withdrawn request leaves the other side's list and badge; a declined one leaves the sender's.
+  ctx.bus.publish([request.from_id, request.to_id], { type: 'friends.changed' });
 }
 
 export async function unfriend(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   const other = await findUserById(ctx.db, otherId);
   if (!other) throw notFound('User not found');
-  await writeTx(ctx.db, (tx) => deleteFriendship(tx, userId, otherId));
+  const ended = await writeTx(ctx.db, (tx) => deleteFriendship(tx, userId, otherId));
+  if (ended) ctx.bus.publish([userId, otherId], { type: 'friends.changed' });
 }
 
 export async function block(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
@@ -148,4 +155,16 @@ export async function block(ctx: ServerContext, userId: string, otherId: string)
     await deleteRequestsBetween(tx, userId, otherId);
     await insertBlock(tx, userId, otherId, now);
   });
+  // Only the blocker's own sessions hear of it: the blocked one is not told.
+  ctx.bus.publish([userId], { type: 'friends.changed' });
+}
+
+/**
+ * Takes a block back; taking back one that is not there succeeds too. The two are strangers afterwards: the
+ * friendship and requests the block removed do not return.
+ */
+export async function unblock(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
+  const other = await findUserById(ctx.db, otherId);
+  if (!other) throw notFound('User not found');
+  await writeTx(ctx.db, (tx) => deleteBlock(tx, userId, otherId));
 }
