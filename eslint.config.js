@@ -25,6 +25,20 @@ const layers = [
     forbid: [forbid(into('app', 'screens'), 'client/ui holds shared controls: it imports no app/ or screens/.')],
   },
   {
+    name: 'routes',
+    // The route plugins: every /v1 resource, the uploads and files, the agent platform and the live connection.
+    files: ['server/routes/**', 'server/files/plugin.ts', 'server/agents/plugin.ts', 'server/live/plugin.ts'],
+    // The API tests' fixture writes accounts straight to the tables.
+    ignores: [...tests, 'server/routes/test-fixture.ts'],
+    forbid: [
+      forbid(
+        into('db'),
+        'Routes call services, never db/: move the query into a repository and call it from a service.',
+      ),
+      forbid('(^|/)repository$', 'Routes call services, never a repository: call it from a service.'),
+    ],
+  },
+  {
     name: 'testing',
     files: ['client/**', 'server/**'],
     ignores: tests,
