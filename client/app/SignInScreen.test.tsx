@@ -24,7 +24,7 @@ let store: SessionStore;
 beforeEach(() => {
   installStorage();
   net = installFetch();
-  store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   render(
     <SessionContext.Provider value={store}>
       <SignInScreen />

@@ -1,5 +1,5 @@
 // Two signed-in clients, each built from the real core modules, against the real chat server.
-// Each client runs in its own worker thread: the core keeps one live connection and one storage per
+// Each client runs in its own worker thread: the core keeps one stored session and one notice registry per
 // app, so two apps in one process would share them. This file is also the worker's entry point.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
@@ -55,16 +55,16 @@ async function runClient(serverUrl: string) {
     const live = await import('./live');
     const { createSessionStore } = await import('./session');
     const { apiPost } = await import('./api');
-    live.configureLive({ WebSocket: WebSocket as never, onForeground: () => () => {} });
-    live.registerLiveNotices();
-    const store = createSessionStore();
+    const connection = live.createLiveConnection({ WebSocket: WebSocket as never, onForeground: () => () => {} });
+    live.attachLiveToSession(connection);
+    const store = createSessionStore(connection);
     let connected = false;
     const report = () => {
       const s = store.state();
       port.postMessage({ kind: 'snapshot', snapshot: { me: s.me, convs: s.convs, typing: s.typing, connected } });
     };
     store.subscribe(report);
-    live.onLiveState((c) => {
+    connection.onState((c) => {
       connected = c;
       report();
     });
@@ -82,7 +82,7 @@ async function runClient(serverUrl: string) {
             });
             break;
           case 'typing':
-            live.liveSend({ type: 'typing', conversation_id: command.conversationId });
+            connection.send({ type: 'typing', conversation_id: command.conversationId });
             break;
         }
         port.postMessage({ kind: 'done', seq });

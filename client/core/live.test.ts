@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+import type { LiveConnection, LiveSocketConstructor } from './live';
+
 type LiveModule = typeof import('./live');
 type SessionModule = typeof import('./session');
 
@@ -39,6 +41,7 @@ let sockets: FakeSocket[] = [];
 let storage: Map<string, string>;
 let live: LiveModule;
 let session: SessionModule;
+let conn: LiveConnection;
 let foreground: () => void;
 /** Status per request path ("GET /v1/me"); anything not listed answers 200 with an empty list. */
 let statuses: Map<string, number>;
@@ -77,14 +80,19 @@ beforeEach(async () => {
   vi.resetModules();
   live = await import('./live');
   session = await import('./session');
-  live.configureLive({
-    WebSocket: FakeSocket,
+  conn = connection(FakeSocket);
+});
+
+/** A connection over `Socket` whose foreground watch the test fires by hand. */
+function connection(Socket: LiveSocketConstructor): LiveConnection {
+  return live.createLiveConnection({
+    WebSocket: Socket,
     onForeground: (listener) => {
       foreground = listener;
       return () => {};
     },
   });
-});
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -103,7 +111,7 @@ function expectReconnectAfter(ms: number) {
 
 describe('reconnecting', () => {
   test('waits 1000, 2000, 4000, 8000, then 15000 ms after each drop without an open', () => {
-    live.liveConnect();
+    conn.connect();
     for (const delay of [1000, 2000, 4000, 8000, 15000, 15000, 15000]) {
       last().drop();
       expectReconnectAfter(delay);
@@ -111,7 +119,7 @@ describe('reconnecting', () => {
   });
 
   test('waits 1000 ms again after a socket has opened', () => {
-    live.liveConnect();
+    conn.connect();
     last().drop();
     expectReconnectAfter(1000);
     last().drop();
@@ -130,10 +138,10 @@ describe('reconnecting', () => {
       }
     }
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    live.configureLive({ WebSocket: PickySocket });
+    conn = connection(PickySocket);
     const states: boolean[] = [];
-    live.onLiveState((c) => states.push(c));
-    live.liveConnect();
+    conn.onState((c) => states.push(c));
+    conn.connect();
     expect(sockets).toHaveLength(0);
     fail = false;
     expectReconnectAfter(1000);
@@ -141,7 +149,7 @@ describe('reconnecting', () => {
   });
 
   test('uses the address and token stored when each socket is made', () => {
-    live.liveConnect();
+    conn.connect();
     storage.set('mrl.server', 'https://other.test');
     storage.set('mrl.token', 'fresh');
     last().drop();
@@ -151,31 +159,31 @@ describe('reconnecting', () => {
 });
 
 describe('connect and disconnect', () => {
-  test('liveConnect twice opens one socket, also once it is open', () => {
-    live.liveConnect();
-    live.liveConnect();
+  test('connect twice opens one socket, also once it is open', () => {
+    conn.connect();
+    conn.connect();
     expect(sockets).toHaveLength(1);
     last().open();
-    live.liveConnect();
+    conn.connect();
     expect(sockets).toHaveLength(1);
   });
 
-  test('liveDisconnect while waiting: no socket is ever made afterwards, until the next liveConnect', () => {
-    live.liveConnect();
+  test('disconnect while waiting: no socket is ever made afterwards, until the next connect', () => {
+    conn.connect();
     last().drop();
-    live.liveDisconnect();
+    conn.disconnect();
     vi.advanceTimersByTime(120_000);
     expect(sockets).toHaveLength(1);
-    live.liveConnect();
+    conn.connect();
     expect(sockets).toHaveLength(2);
   });
 
-  test('liveDisconnect while open closes the socket and its close schedules nothing', () => {
+  test('disconnect while open closes the socket and its close schedules nothing', () => {
     const states: boolean[] = [];
-    live.onLiveState((c) => states.push(c));
-    live.liveConnect();
+    conn.onState((c) => states.push(c));
+    conn.connect();
     last().open();
-    live.liveDisconnect();
+    conn.disconnect();
     expect(last().closeRequested).toBe(true);
     last().drop();
     vi.advanceTimersByTime(120_000);
@@ -186,18 +194,18 @@ describe('connect and disconnect', () => {
   test('a socket still closing is replaced at once, and its late reports change nothing', () => {
     const states: boolean[] = [];
     const events: unknown[] = [];
-    live.onLiveState((c) => states.push(c));
-    live.onLiveEvent((e) => events.push(e));
-    live.liveConnect();
+    conn.onState((c) => states.push(c));
+    conn.onEvent((e) => events.push(e));
+    conn.connect();
     const old = last();
     old.open();
-    live.liveDisconnect();
-    live.liveConnect();
+    conn.disconnect();
+    conn.connect();
     expect(sockets).toHaveLength(2);
     const current = last();
     current.open();
 
-    old.receive('{"type":"presence"}');
+    old.receive('{"type":"presence","user_id":"u1","online":true}');
     old.drop();
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(2);
@@ -206,24 +214,24 @@ describe('connect and disconnect', () => {
 
     // The forgotten socket's close stopped neither the ping nor sending on the current one.
     expect(current.sent).toContain('{"type":"ping"}');
-    live.liveSend({ type: 'typing', conversation_id: 'c1' });
+    conn.send({ type: 'typing', conversation_id: 'c1' });
     expect(current.sent).toContain('{"type":"typing","conversation_id":"c1"}');
   });
 });
 
 describe('sending', () => {
   test('drops frames while connecting and after a close, sends them while open', () => {
-    live.liveConnect();
-    live.liveSend({ type: 'typing', conversation_id: 'early' });
+    conn.connect();
+    conn.send({ type: 'typing', conversation_id: 'early' });
     last().open();
-    live.liveSend({ type: 'typing', conversation_id: 'c1' });
+    conn.send({ type: 'typing', conversation_id: 'c1' });
     last().drop();
-    live.liveSend({ type: 'typing', conversation_id: 'late' });
+    conn.send({ type: 'typing', conversation_id: 'late' });
     expect(socketAt(0).sent).toEqual(['{"type":"typing","conversation_id":"c1"}']);
   });
 
   test('pings every 25000 ms while open, counting from the open', () => {
-    live.liveConnect();
+    conn.connect();
     vi.advanceTimersByTime(30_000);
     last().open();
     const pings = () => last().sent.filter((f) => f === '{"type":"ping"}').length;
@@ -241,55 +249,131 @@ describe('sending', () => {
 });
 
 describe('receiving', () => {
+  const presence = '{"type":"presence","user_id":"u1","online":true}';
+  const deleted = '{"type":"message.deleted","conversation_id":"c1","message_id":7}';
+
   test('hands each event to every listener in registration order; a removed one hears nothing', () => {
     const heard: string[] = [];
-    live.onLiveEvent((e) => heard.push(`a:${e.type}`));
-    const removeB = live.onLiveEvent((e) => heard.push(`b:${e.type}`));
-    live.onLiveEvent((e) => heard.push(`c:${e.type}`));
-    live.liveConnect();
+    conn.onEvent((e) => heard.push(`a:${e.type}`));
+    const removeB = conn.onEvent((e) => heard.push(`b:${e.type}`));
+    conn.onEvent((e) => heard.push(`c:${e.type}`));
+    conn.connect();
     last().open();
-    last().receive('{"type":"message.created","conversation_id":"c1"}');
+    last().receive(deleted);
     removeB();
-    last().receive('{"type":"presence","user_id":"u1","online":true}');
-    expect(heard).toEqual(['a:message.created', 'b:message.created', 'c:message.created', 'a:presence', 'c:presence']);
+    last().receive(presence);
+    expect(heard).toEqual(['a:message.deleted', 'b:message.deleted', 'c:message.deleted', 'a:presence', 'c:presence']);
   });
 
   test.each([
     ['text that is not JSON', 'not json{'],
     ['JSON that is no object', '42'],
     ['an object without a type', '{"conversation_id":"c1"}'],
+    ['an event of a type the client does not know', '{"type":"call.started","conversation_id":"c1"}'],
+    ['a known event without a field its readers need', '{"type":"presence","user_id":"u1"}'],
     ['a binary frame', new Uint8Array([123, 125])],
   ])('drops %s and handles the next frame', (_name, frame) => {
     const heard: unknown[] = [];
-    live.onLiveEvent((e) => heard.push(e));
-    live.liveConnect();
+    conn.onEvent((e) => heard.push(e));
+    conn.connect();
     last().open();
     last().receive(frame);
     expect(heard).toEqual([]);
-    last().receive('{"type":"typing","conversation_id":"c1"}');
-    expect(heard).toEqual([{ type: 'typing', conversation_id: 'c1' }]);
+    last().receive(presence);
+    expect(heard).toEqual([{ type: 'presence', user_id: 'u1', online: true }]);
+  });
+
+  test('listeners get the decoded event: records with their defaults, ids in one form, unknown fields kept', () => {
+    const heard: unknown[] = [];
+    conn.onEvent((e) => heard.push(e));
+    conn.connect();
+    last().open();
+    last().receive('{"type":"peer.read","conversation_id":5,"message_id":"12","seq":99}');
+    last().receive('{"type":"friend.request","user":{"id":"u2","display_name":"Ola"}}');
+    expect(heard[0]).toEqual({ type: 'peer.read', conversation_id: '5', message_id: 12, seq: 99 });
+    expect(heard[1]).toMatchObject({ type: 'friend.request', user: { id: 'u2', display_name: 'Ola', handle: '' } });
   });
 
   test('a failing listener does not keep the event from the next one', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const heard: string[] = [];
-    live.onLiveEvent(() => {
+    conn.onEvent(() => {
       throw new Error('broken screen');
     });
-    live.onLiveEvent((e) => heard.push(e.type));
-    live.liveConnect();
+    conn.onEvent((e) => heard.push(e.type));
+    conn.connect();
     last().open();
-    last().receive('{"type":"presence"}');
+    last().receive(presence);
     expect(heard).toEqual(['presence']);
+  });
+});
+
+describe('resuming after a drop', () => {
+  let resumes: number;
+  beforeEach(() => {
+    resumes = 0;
+    conn.onResume(() => (resumes += 1));
+  });
+
+  test('the first open loads nothing more; each open after a drop is a resume', () => {
+    conn.connect();
+    last().open();
+    expect(resumes).toBe(0);
+    for (let round = 1; round <= 2; round++) {
+      last().drop();
+      vi.advanceTimersByTime(1000);
+      expect(resumes).toBe(round - 1);
+      last().open();
+      expect(resumes).toBe(round);
+    }
+  });
+
+  test('a first attempt that fails makes the open that follows a resume', () => {
+    conn.connect();
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().open();
+    expect(resumes).toBe(1);
+  });
+
+  test('a drop before a disconnect does not make the first open of the next connect a resume', () => {
+    conn.connect();
+    last().open();
+    last().drop();
+    conn.disconnect();
+    conn.connect();
+    last().open();
+    expect(resumes).toBe(0);
+  });
+
+  test('the old socket closing while the next connect opens its own is no drop', () => {
+    conn.connect();
+    const old = last();
+    old.open();
+    conn.disconnect();
+    conn.connect();
+    old.drop();
+    last().open();
+    expect(resumes).toBe(0);
+  });
+
+  test('nothing resumes while the connection is not wanted', () => {
+    conn.connect();
+    last().open();
+    conn.disconnect();
+    last().drop();
+    vi.advanceTimersByTime(60_000);
+    foreground();
+    expect(resumes).toBe(0);
   });
 });
 
 describe('connected flag', () => {
   test('a listener registered while open hears true at once, then each close and open', () => {
-    live.liveConnect();
+    conn.connect();
     last().open();
     const states: boolean[] = [];
-    live.onLiveState((c) => states.push(c));
+    conn.onState((c) => states.push(c));
     expect(states).toEqual([true]);
     last().drop();
     vi.advanceTimersByTime(1000);
@@ -299,7 +383,7 @@ describe('connected flag', () => {
 
   test('a listener registered before any socket hears false at once', () => {
     const states: boolean[] = [];
-    live.onLiveState((c) => states.push(c));
+    conn.onState((c) => states.push(c));
     expect(states).toEqual([false]);
   });
 });
@@ -325,10 +409,10 @@ describe('liveUrl', () => {
 });
 
 describe('attached to the session', () => {
-  beforeEach(() => live.registerLiveNotices());
+  beforeEach(() => void live.attachLiveToSession(conn));
 
   test('connects on sign-in with the new token and stays down after sign-out', async () => {
-    const store = session.createSessionStore();
+    const store = session.createSessionStore(conn);
     storage.delete('mrl.token');
     expect(sockets).toHaveLength(0);
     await store.signIn({ token: 'T+1', user: { id: 'u1' } as never });
@@ -343,7 +427,7 @@ describe('attached to the session', () => {
 
   test('a restored session connects, and a 401 that drops the token disconnects', async () => {
     statuses.set('GET /v1/conversations', 401);
-    const store = session.createSessionStore();
+    const store = session.createSessionStore(conn);
     await vi.waitFor(() => expect(store.booting).toBe(false));
     expect(sockets).toHaveLength(1);
     expect(store.me).toBeNull();
@@ -352,10 +436,10 @@ describe('attached to the session', () => {
 });
 
 describe('coming to the foreground', () => {
-  beforeEach(() => live.registerLiveNotices());
+  beforeEach(() => void live.attachLiveToSession(conn));
 
   test('while waiting for a reconnect, connects at once and starts the delays over', () => {
-    live.liveConnect();
+    conn.connect();
     for (const delay of [1000, 2000, 4000, 8000]) {
       last().drop();
       vi.advanceTimersByTime(delay);
@@ -370,7 +454,7 @@ describe('coming to the foreground', () => {
   });
 
   test('a reconnect scheduled before still comes due, and adds no socket while one is connecting', () => {
-    live.liveConnect();
+    conn.connect();
     last().drop();
     foreground();
     expect(sockets).toHaveLength(2);
@@ -383,16 +467,16 @@ describe('coming to the foreground', () => {
     [
       'after a sign-out while waiting',
       () => {
-        live.liveConnect();
+        conn.connect();
         last().drop();
-        live.liveDisconnect();
+        conn.disconnect();
       },
     ],
-    ['connecting', () => live.liveConnect()],
+    ['connecting', () => conn.connect()],
     [
       'open',
       () => {
-        live.liveConnect();
+        conn.connect();
         last().open();
       },
     ],

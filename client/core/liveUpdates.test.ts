@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFetch, installStorage, settle } from './fakePlatform';
-import type { LiveEvent } from './live';
 import { applyLiveEvent, type LiveTarget } from './liveUpdates';
 import type { Conversation } from './records';
 import { createSessionStore, onSessionNotice, type SessionNotice, type SessionStore } from './session';
@@ -55,7 +54,10 @@ afterEach(() => {
 const ids = () => store.convs.map((c) => c.id);
 const unread = () => Object.fromEntries(store.convs.map((c) => [c.id, c.unread]));
 const openPaths = () => [...net.open].map((r) => `${r.method} ${r.url.replace('https://chat.test/v1', '')}`);
-const created = (m: ReturnType<typeof message>): LiveEvent => ({
+/** An event as the wire carries it. */
+type Wire = Record<string, unknown>;
+
+const created = (m: ReturnType<typeof message>): Wire => ({
   type: 'message.created',
   conversation_id: m.conversation_id,
   message: m,
@@ -177,7 +179,7 @@ describe('conversation and membership events', () => {
 });
 
 describe('typing', () => {
-  const typing = (userId: string, conversationId = 'c1'): LiveEvent => ({
+  const typing = (userId: string, conversationId = 'c1'): Wire => ({
     type: 'typing',
     conversation_id: conversationId,
     user: { id: userId, display_name: `Name ${userId}`, kind: 'agent' },
@@ -290,7 +292,7 @@ describe('events the handler cannot use', () => {
     ['conversation.read without an id', { type: 'conversation.read' }],
   ])('%s changes nothing, and the next event is handled', (_name, event) => {
     const before = store.state();
-    live.emit(event as LiveEvent);
+    live.emit(event);
     expect(store.state()).toBe(before);
     expect(net.open.size).toBe(0);
     live.emit({ type: 'conversation.read', conversation_id: 'c1' });
@@ -316,8 +318,8 @@ describe('events the handler cannot use', () => {
       refreshFriends: async () => {},
       toast: () => {},
     };
-    expect(() => applyLiveEvent(target, { type: 'conversation.added' })).not.toThrow();
-    applyLiveEvent(target, { type: 'conversation.read', conversation_id: 'c1' });
+    expect(() => applyLiveEvent(target, { type: 'conversation.added', conversation_id: 'c1' })).not.toThrow();
+    applyLiveEvent(target, { type: 'conversation.read', conversation_id: 'c1', message_id: 10 });
     expect(calls).toEqual(['commit']);
   });
 });

@@ -1,7 +1,7 @@
 // The session store's one live-event handler: keeps the shared lists current between refreshes.
-import { decodeMessage, type Conversation, type Id, type Message, type MessageId, type User } from './records';
-import type { LiveEvent } from './live';
-import type { SessionState, ToastKind, TypingMap } from './session';
+import type { Conversation, Id, Message, MessageId, User } from './records';
+import type { LiveEvent, LiveEventOf } from './liveEvents';
+import type { SessionState, ToastKind, TypingMap } from './sessionState';
 
 /** The parts of the store the handler reads, writes and calls. */
 export interface LiveTarget {
@@ -18,54 +18,15 @@ export interface LiveTarget {
 export const typingValidity = 5000;
 export const typingSweepDelay = 5100;
 
-const handledTypes = [
-  'message.created',
-  'message.updated',
-  'message.deleted',
-  'conversation.read',
-  'conversation.added',
-  'conversation.removed',
-  'conversation.updated',
-  'conversation.deleted',
-  'member.updated',
-  'typing',
-  'presence',
-  'friend.request',
-  'friend.accepted',
-  'friends.changed',
-] as const;
-
-type HandledType = (typeof handledTypes)[number];
-
-const handled = new Set<string>(handledTypes);
-
-function isHandled(type: string): type is HandledType {
-  return handled.has(type);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An id as the records hold it; anything else is no id. */
-function idOf(value: unknown): Id | null {
-  if (typeof value === 'string' && value !== '') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
-}
-
 function sameMessageId(a: MessageId | string, b: MessageId | string): boolean {
   return String(a) === String(b);
 }
 
 function assertNever(value: never): never {
-  throw new Error(`unhandled live event type ${String(value)}`);
+  throw new Error(`unhandled live event ${JSON.stringify((value as { type?: unknown }).type)}`);
 }
 
-interface TypingUser {
-  id: Id;
-  display_name: string;
-  kind: string;
-}
+type TypingUser = LiveEventOf<'typing'>['user'];
 
 // Pure changes: each returns the same object when nothing changes, so nothing redraws needlessly.
 
@@ -136,25 +97,7 @@ export function withPresenceOnPeers(convs: Conversation[], userId: Id, online: b
   return convs.map((c) => (c.peer && affected(c) ? { ...c, peer: { ...c.peer, online } } : c));
 }
 
-function typingUser(value: unknown): TypingUser | null {
-  if (!isObject(value)) return null;
-  const id = idOf(value.id);
-  if (id === null) return null;
-  return {
-    id,
-    display_name: typeof value.display_name === 'string' ? value.display_name : '',
-    kind: typeof value.kind === 'string' ? value.kind : '',
-  };
-}
-
-function displayName(user: unknown): string | null {
-  return isObject(user) && typeof user.display_name === 'string' && user.display_name !== '' ? user.display_name : null;
-}
-
-function handleTyping(target: LiveTarget, event: LiveEvent) {
-  const conversationId = idOf(event.conversation_id);
-  const user = typingUser(event.user);
-  if (conversationId === null || user === null) return;
+function handleTyping(target: LiveTarget, { conversation_id: conversationId, user }: LiveEventOf<'typing'>) {
   const me = target.state().me;
   if (me && user.id === me.id) return;
   target.commit({ typing: withTypingEntry(target.state().typing, conversationId, user, Date.now() + typingValidity) });
@@ -166,53 +109,49 @@ function handleTyping(target: LiveTarget, event: LiveEvent) {
   }, typingSweepDelay);
 }
 
-function handleMessageCreated(target: LiveTarget, event: LiveEvent) {
-  if (!isObject(event.message)) return;
-  const decoded = decodeMessage(event.message);
-  const conversationId = decoded.conversation_id || idOf(event.conversation_id);
-  if (!conversationId) return;
-  const message = decoded.conversation_id ? decoded : { ...decoded, conversation_id: conversationId };
+function handleMessageCreated(target: LiveTarget, { message }: LiveEventOf<'message.created'>) {
   const state = target.state();
   const convs = withMessageCreated(state.convs, message, state.me?.id ?? null, target.activeConv());
   // Whoever sent a message has stopped typing, whether or not the list knows the conversation yet.
   target.commit({
     convs: convs ?? state.convs,
-    typing: withoutTypingEntry(state.typing, conversationId, message.author.id),
+    typing: withoutTypingEntry(state.typing, message.conversation_id, message.author.id),
   });
   if (convs === null) void target.refreshConvs();
 }
 
-function handleLastMessageChanged(target: LiveTarget, event: LiveEvent) {
-  const carried = isObject(event.message) && idOf(event.message.id) !== null ? decodeMessage(event.message) : null;
-  const messageId = carried ? carried.id : idOf(event.message_id);
-  if (messageId === null) return;
-  target.commit({ convs: withLastMessageChanged(target.state().convs, messageId, carried) });
+function handleLastMessageChanged(target: LiveTarget, event: LiveEventOf<'message.updated' | 'message.deleted'>) {
+  const replacement = event.message ?? null;
+  const messageId = event.type === 'message.updated' ? event.message.id : event.message_id;
+  target.commit({ convs: withLastMessageChanged(target.state().convs, messageId, replacement) });
 }
 
-function handlePresence(target: LiveTarget, event: LiveEvent) {
-  const userId = idOf(event.user_id);
-  if (userId === null || typeof event.online !== 'boolean') return;
+function handlePresence(target: LiveTarget, { user_id: userId, online }: LiveEventOf<'presence'>) {
   const { friends, convs } = target.state();
   target.commit({
-    friends: withPresenceOnFriends(friends, userId, event.online),
-    convs: withPresenceOnPeers(convs, userId, event.online),
+    friends: withPresenceOnFriends(friends, userId, online),
+    convs: withPresenceOnPeers(convs, userId, online),
   });
 }
 
-function dispatch(target: LiveTarget, event: LiveEvent, type: HandledType) {
-  switch (type) {
+function handleFriend(target: LiveTarget, { type, user }: LiveEventOf<'friend.request' | 'friend.accepted'>) {
+  const name = user.display_name;
+  if (name) {
+    if (type === 'friend.request') target.toast(`${name} sent you a friend request`, 'info');
+    else target.toast(`${name} accepted your request`, 'success');
+  }
+  void target.refreshFriends();
+}
+
+function dispatch(target: LiveTarget, event: LiveEvent) {
+  switch (event.type) {
     case 'message.created':
       return handleMessageCreated(target, event);
     case 'message.updated':
     case 'message.deleted':
       return handleLastMessageChanged(target, event);
-    case 'conversation.read': {
-      const conversationId = idOf(event.conversation_id);
-      if (conversationId !== null) {
-        target.commit({ convs: withConversationRead(target.state().convs, conversationId) });
-      }
-      return;
-    }
+    case 'conversation.read':
+      return target.commit({ convs: withConversationRead(target.state().convs, event.conversation_id) });
     case 'conversation.added':
     case 'conversation.removed':
     case 'conversation.updated':
@@ -224,32 +163,30 @@ function dispatch(target: LiveTarget, event: LiveEvent, type: HandledType) {
       return handleTyping(target, event);
     case 'presence':
       return handlePresence(target, event);
-    case 'friend.request': {
-      const name = displayName(event.user);
-      if (name !== null) target.toast(`${name} sent you a friend request`, 'info');
-      void target.refreshFriends();
+    case 'friend.request':
+    case 'friend.accepted':
+      return handleFriend(target, event);
+    case 'reaction.added':
+    case 'reaction.removed':
+    case 'peer.read':
+      // For the conversation screen alone.
       return;
-    }
-    case 'friend.accepted': {
-      const name = displayName(event.user);
-      if (name !== null) target.toast(`${name} accepted your request`, 'success');
-      void target.refreshFriends();
+    case 'card.action':
+      // For the card's author, an agent's own client.
       return;
-    }
     case 'friends.changed':
       // Changed in another session, or by the other side withdrawing or ending it: nothing to announce.
       void target.refreshFriends();
       return;
     default:
-      return assertNever(type);
+      return assertNever(event);
   }
 }
 
-/** Applies one live event to the store; events of other types, and malformed ones, change nothing. */
+/** Applies one live event to the store. */
 export function applyLiveEvent(target: LiveTarget, event: LiveEvent): void {
-  if (!isObject(event) || typeof event.type !== 'string' || !isHandled(event.type)) return;
   try {
-    dispatch(target, event, event.type);
+    dispatch(target, event);
   } catch (err) {
     // One bad event must not stop the next; the log keeps the type only, never the content.
     console.error('live event could not be applied', event.type, err);

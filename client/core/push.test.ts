@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MrlPushPlugin, PushTap } from './push';
+import { fakeLive } from './sessionFixtures';
 
 type PushModule = typeof import('./push');
 type SessionModule = typeof import('./session');
@@ -217,7 +218,7 @@ describe('attached to the session', () => {
     beforeEach(() => push.configurePush({ plugin: fake.plugin, native: true }));
 
     test('a sign-in starts notifications with the live address of the new session', async () => {
-      await signIn(session.createSessionStore());
+      await signIn(session.createSessionStore(fakeLive().deps));
       await settle();
       expect(named('start')).toEqual([['start', { wsUrl: 'wss://chat.test/v1/ws?token=tok' }]]);
       expect(storedNotifications()).toBeUndefined();
@@ -232,11 +233,11 @@ describe('attached to the session', () => {
       else fake.answers.granted = granted;
       if (restored) {
         storage.set('mrl.token', 'tok');
-        const store = session.createSessionStore();
+        const store = session.createSessionStore(fakeLive().deps);
         await vi.waitFor(() => expect(store.booting).toBe(false));
         expect(store.me).not.toBeNull();
       } else {
-        await signIn(session.createSessionStore());
+        await signIn(session.createSessionStore(fakeLive().deps));
       }
       await settle();
       expect(named('requestPermission')).toHaveLength(1);
@@ -246,13 +247,13 @@ describe('attached to the session', () => {
 
     test('with notifications turned off, a sign-in asks the plugin nothing', async () => {
       storage.set('mrl.prefs', JSON.stringify({ notifications: false }));
-      await signIn(session.createSessionStore());
+      await signIn(session.createSessionStore(fakeLive().deps));
       await settle();
       expect(named('requestPermission')).toEqual([]);
     });
 
     test('sign-out waits for the plugin to stop before telling the server', async () => {
-      const store = session.createSessionStore();
+      const store = session.createSessionStore(fakeLive().deps);
       await signIn(store);
       let finishStop!: () => void;
       fake.plugin.stop = () => {
@@ -269,7 +270,7 @@ describe('attached to the session', () => {
     });
 
     test('a sign-out by a rejected token leaves the plugin running', async () => {
-      const store = session.createSessionStore();
+      const store = session.createSessionStore(fakeLive().deps);
       await signIn(store);
       meStatus = 401;
       await store.refreshConvs();
@@ -278,7 +279,7 @@ describe('attached to the session', () => {
     });
 
     test('the muted conversations, in list order, follow every change of the list', async () => {
-      const store = session.createSessionStore();
+      const store = session.createSessionStore(fakeLive().deps);
       expect(named('setMuted')).toEqual([['setMuted', { ids: [] }]]);
       convs = [conv('c1', true), conv('c2', false), conv('c3', true)];
       await store.refreshConvs();
@@ -291,7 +292,7 @@ describe('attached to the session', () => {
     });
 
     test('the open conversation follows the holder, null when cleared', () => {
-      const store = session.createSessionStore();
+      const store = session.createSessionStore(fakeLive().deps);
       store.activeConv.set('c2');
       store.activeConv.set(null);
       expect(named('setActiveConversation')).toEqual([
@@ -305,7 +306,7 @@ describe('attached to the session', () => {
     beforeEach(() => push.configurePush({ plugin: fake.plugin, native: false }));
 
     test('a session makes no plugin call, and a sign-in keeps the preference as the user set it', async () => {
-      const store = session.createSessionStore();
+      const store = session.createSessionStore(fakeLive().deps);
       await signIn(store);
       store.activeConv.set('c1');
       await store.refreshConvs();

@@ -4,7 +4,7 @@ import type { Id } from './records';
 import type { Unsubscribe } from './observable';
 import { isNative as platformIsNative } from './platform';
 import { liveUrl } from './live';
-import { onSessionNotice, type SessionNotice } from './session';
+import { onSessionNotice, type SessionNotice } from './notices';
 import { notificationsWanted, setPrefs } from './prefs';
 
 export interface PushTap {

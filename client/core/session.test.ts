@@ -64,7 +64,7 @@ describe('creation', () => {
     });
   });
 
-  test('registers its live handler and state listener', () => {
+  test('registers its live handler', () => {
     create();
     expect(live.listenerCount()).toBe(1);
   });
@@ -514,69 +514,30 @@ describe('state and holder', () => {
   });
 });
 
+// When a resume is reported (an open after a drop) is the live connection's own test.
 describe('after the live connection comes back', () => {
-  test('the first open after a sign-in loads nothing more; a reopen after a drop reloads the lists', async () => {
+  test('a resume reloads the lists, so what changed while the socket was down shows', async () => {
     const store = await signedIn({ convs: [conv('c1')] });
-    live.setConnected(true);
-    expect(net.open.size).toBe(0);
-    live.setConnected(false);
-    expect(net.open.size).toBe(0);
-    live.setConnected(true);
+    live.resume();
     expect(openPaths()).toEqual(['GET /conversations', 'GET /friends', 'GET /friends/requests']);
     net.take('GET', '/conversations').respond(200, { conversations: [conv('missed'), conv('c1')] });
     await settle();
     expect(store.convs.map((c) => c.id)).toEqual(['missed', 'c1']);
   });
 
-  test('every further drop and reopen reloads again', async () => {
+  test('every further resume reloads again', async () => {
     await signedIn();
-    live.setConnected(true);
     for (let round = 1; round <= 2; round++) {
-      live.setConnected(false);
-      live.setConnected(true);
+      live.resume();
       expect(net.requests.filter((r) => r.url.endsWith('/v1/conversations'))).toHaveLength(1 + round);
       for (const r of [...net.open]) r.respond(200, {});
       await settle();
     }
   });
 
-  test('a drop before a sign-out does not make the first open of the next sign-in reload again', async () => {
-    const store = await signedIn();
-    live.setConnected(true);
-    live.setConnected(false);
-    const out = store.signOut();
-    await settle();
-    net.take('POST', '/auth/logout').respond(200, {});
-    await out;
-    const again = store.signIn({ token: 'tok2', user: me });
-    net.take('GET', '/me').respond(200, me);
-    await again;
-    for (const r of [...net.open]) r.respond(200, {});
-    await settle();
-    live.setConnected(true);
-    expect(net.open.size).toBe(0);
-  });
-
-  test('a close of the old socket reported while the new session opens its own is no drop', async () => {
-    const store = create();
-    live.setConnected(true);
-    const off = onSessionNotice((n) => {
-      if (n.type === 'signedIn') live.setConnected(false);
-    });
-    const done = store.signIn({ token: 'tok1', user: me });
-    net.take('GET', '/me').respond(200, me);
-    await done;
-    off();
-    for (const r of [...net.open]) r.respond(200, {});
-    await settle();
-    live.setConnected(true);
-    expect(net.open.size).toBe(0);
-  });
-
-  test('opens while signed out load nothing', () => {
+  test('a resume while signed out loads nothing', () => {
     create();
-    live.setConnected(false);
-    live.setConnected(true);
+    live.resume();
     expect(net.requests).toHaveLength(0);
   });
 });

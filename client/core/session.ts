@@ -1,6 +1,6 @@
 // The one owner of the state several screens share: who is signed in, the conversation list, friends and
-// requests, typing, toasts and the open conversation. It never calls the live connection or the push
-// bridge; it raises notices they listen to.
+// requests, typing, toasts and the open conversation. It listens to the live connection but never drives it
+// nor the push bridge: it raises notices they listen to.
 import {
   decodeConversation,
   decodeFriendRequests,
@@ -15,37 +15,20 @@ import {
 import { observable, type Unsubscribe } from './observable';
 import { apiGet, apiPost, apiRequest, serverSetting, setUnauthorizedHandler, tokenSetting } from './api';
 import { conversationsPath, friendRequestsPath, friendsPath, logoutPath, mePath, readPath } from './endpoints';
-import { onLiveEvent as liveEvents, onLiveState as liveStates, type LiveEvent } from './live';
+import type { LiveEvent } from './liveEvents';
 import { applyLiveEvent, type LiveTarget } from './liveUpdates';
+import {
+  onSessionNotice,
+  raiseNotice as raise,
+  tellNotice as tell,
+  type SessionNotice,
+  type SessionNoticeListener,
+} from './notices';
+import { isObject } from '../../protocol/rules';
+import type { SessionState, Toast, ToastKind, TypingEntry, TypingMap } from './sessionState';
 
-export type ToastKind = 'info' | 'success' | 'error';
-
-export interface Toast {
-  id: string;
-  text: string;
-  kind: ToastKind;
-}
-
-export interface TypingEntry {
-  name: string;
-  kind: string;
-  /** Epoch ms after which the entry no longer counts. */
-  until: number;
-}
-
-/** conversation id → user id → entry. */
-export type TypingMap = Record<Id, Record<Id, TypingEntry>>;
-
-/** The store's shared state; every change replaces the whole object (and the changed lists). */
-export interface SessionState {
-  me: User | null;
-  booting: boolean;
-  convs: Conversation[];
-  friends: User[];
-  requests: FriendRequests;
-  typing: TypingMap;
-  toasts: Toast[];
-}
+export { onSessionNotice, type SessionNotice, type SessionNoticeListener };
+export type { SessionState, Toast, ToastKind, TypingEntry, TypingMap };
 
 export interface ActiveConvHolder {
   get(): Id | null;
@@ -76,75 +59,19 @@ export interface SessionStore {
   markRead(conversationId: Id, messageId: MessageId | string | null | undefined): void;
 }
 
-export type SessionNotice =
-  | { type: 'signedIn' }
-  | { type: 'sessionStarted'; restored: boolean }
-  | { type: 'signingOut' }
-  | { type: 'signedOut' }
-  | { type: 'convsChanged'; convs: Conversation[] }
-  | { type: 'activeConvChanged'; id: Id | null };
-
-/** A notice listener; a `signingOut` listener may return a promise, which sign-out waits for. */
-export type SessionNoticeListener = (notice: SessionNotice) => void | Promise<void>;
-
-const noticeListeners = new Set<SessionNoticeListener>();
-
-/** Registers a listener for every notice of every store; returns its removal. */
-export function onSessionNotice(listener: SessionNoticeListener): Unsubscribe {
-  // Wrapped so that one function registered twice is two registrations.
-  const entry: SessionNoticeListener = (notice) => listener(notice);
-  noticeListeners.add(entry);
-  return () => void noticeListeners.delete(entry);
-}
-
-function reportListenerFailure(notice: SessionNotice, err: unknown) {
-  console.error('session notice listener failed', notice.type, err);
-}
-
-/**
- * Tells every listener, in registration order. Settles once every promise a listener returned has settled; it never
- * rejects: a failing listener, at once or later, is reported and keeps the notice from no other listener.
- */
-function raise(notice: SessionNotice): Promise<void> {
-  const pending: Promise<void>[] = [];
-  for (const listener of [...noticeListeners]) {
-    try {
-      const result = listener(notice);
-      if (result && typeof result.then === 'function') {
-        pending.push(Promise.resolve(result).catch((err: unknown) => reportListenerFailure(notice, err)));
-      }
-    } catch (err) {
-      reportListenerFailure(notice, err);
-    }
-  }
-  return Promise.all(pending).then(() => {});
-}
-
-/** Tells every listener without waiting for what they started; `raise` reports their failures. */
-function tell(notice: SessionNotice): void {
-  void raise(notice);
-}
-
 export const toastLifetime = 2800;
 const maxToasts = 3;
 
 const noRequests = (): FriendRequests => ({ incoming: [], outgoing: [] });
 
-/** What the store takes from the live connection; tests hand in their own. */
-export interface SessionStoreDeps {
-  onLiveEvent?: (listener: (event: LiveEvent) => void) => Unsubscribe;
-  onLiveState?: (listener: (connected: boolean) => void) => Unsubscribe;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the store takes from the live connection (the app's `LiveConnection`; tests hand in their own). */
+export interface SessionLive {
+  onEvent(listener: (event: LiveEvent) => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
 }
 
 /** Creates the app's one session store; a stored token starts the restore at once. */
-export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
-  const onLiveEvent = deps.onLiveEvent ?? liveEvents;
-  const onLiveState = deps.onLiveState ?? liveStates;
-
+export function createSessionStore(live: SessionLive): SessionStore {
   const state = observable<SessionState>({
     me: null,
     booting: tokenSetting.get() !== null,
@@ -174,14 +101,9 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     },
   };
 
-  // Events sent while the socket was down never arrive, so a reopen after a drop reloads the lists.
-  // The first open after a sign-in needs nothing: the sign-in itself loads them.
-  let droppedWhileSignedIn = false;
   const beginSession = (me: User) => {
     commit({ me });
     tell({ type: 'signedIn' });
-    // Cleared after the notice: opening the socket for this session may first report the old one closed.
-    droppedWhileSignedIn = false;
   };
 
   const refreshConvs = async (): Promise<void> => {
@@ -285,19 +207,12 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     commit({ me: null });
   });
   if (state.get().booting) void restore();
-  onLiveEvent((event) => applyLiveEvent(target, event));
-  onLiveState((connected) => {
-    const signedIn = state.get().me !== null;
-    if (!connected) {
-      if (signedIn) droppedWhileSignedIn = true;
-      return;
-    }
-    const reopened = droppedWhileSignedIn && signedIn;
-    droppedWhileSignedIn = false;
-    if (reopened) {
-      void refreshConvs();
-      void refreshFriends();
-    }
+  live.onEvent((event) => applyLiveEvent(target, event));
+  // Events sent while the socket was down never arrive: the lists are loaded again.
+  live.onResume(() => {
+    if (state.get().me === null) return;
+    void refreshConvs();
+    void refreshFriends();
   });
   tell({ type: 'convsChanged', convs: state.get().convs });
 

@@ -1,5 +1,6 @@
 // Small wire fixtures and a hand-driven live connection for the session store's tests.
-import type { LiveEvent } from './live';
+import type { LiveConnection } from './live';
+import { decodeLiveEvent, type LiveEvent, type LiveFrame } from './liveEvents';
 import type { Conversation, Message, User } from './records';
 import { decodeConversation, decodeMessage, decodeUser } from './records';
 
@@ -21,25 +22,47 @@ export const message = (id: number, conversationId: string, authorId: string, fi
 export const conv = (id: string, fields: Partial<Conversation> = {}): Conversation =>
   decodeConversation({ id, type: 'group', title: `Conv ${id}`, created_at: 1, ...fields });
 
-/** Stands in for the live connection: the test opens, closes and sends events by hand. */
+/**
+ * Stands in for the live connection: the test sends events as the wire would carry them (they go through
+ * the same decoding as a real frame, and a malformed one reaches nobody), opens, closes and resumes it by
+ * hand, and reads the frames sent.
+ */
 export function fakeLive() {
   const eventListeners = new Set<(event: LiveEvent) => void>();
+  const resumeListeners = new Set<() => void>();
   const stateListeners = new Set<(connected: boolean) => void>();
   let connected = false;
-  return {
-    deps: {
-      onLiveEvent(listener: (event: LiveEvent) => void) {
-        eventListeners.add(listener);
-        return () => void eventListeners.delete(listener);
-      },
-      onLiveState(listener: (connected: boolean) => void) {
-        stateListeners.add(listener);
-        listener(connected);
-        return () => void stateListeners.delete(listener);
-      },
+  const sent: LiveFrame[] = [];
+  const deps: LiveConnection = {
+    connect() {},
+    disconnect() {},
+    send: (frame) => void sent.push(frame),
+    onEvent(listener) {
+      const entry = (event: LiveEvent) => listener(event);
+      eventListeners.add(entry);
+      return () => void eventListeners.delete(entry);
     },
-    emit(event: LiveEvent) {
-      for (const listener of [...eventListeners]) listener(event);
+    onState(listener) {
+      const entry = (value: boolean) => listener(value);
+      stateListeners.add(entry);
+      listener(connected);
+      return () => void stateListeners.delete(entry);
+    },
+    onResume(listener) {
+      const entry = () => listener();
+      resumeListeners.add(entry);
+      return () => void resumeListeners.delete(entry);
+    },
+  };
+  return {
+    deps,
+    sent,
+    emit(wire: Record<string, unknown>) {
+      const event = decodeLiveEvent(wire);
+      if (event) for (const listener of [...eventListeners]) listener(event);
+    },
+    resume() {
+      for (const listener of [...resumeListeners]) listener();
     },
     setConnected(value: boolean) {
       connected = value;

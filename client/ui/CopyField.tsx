@@ -1,6 +1,7 @@
 import { useContext } from 'preact/hooks';
 import { Copy } from 'lucide-preact';
 import type { ToastKind } from '../core/session';
+import { clipboardAvailable, copyToClipboard } from './clipboard';
 import { SessionContext } from './context';
 import './CopyField.css';
 
@@ -17,12 +18,11 @@ export function CopyField({ value, tone = 'amber', toast }: CopyFieldProps) {
   const report = toast ?? store?.toast;
 
   const handleCopy = async () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard?.writeText) return;
+    if (!clipboardAvailable()) return;
     try {
-      await clipboard.writeText(value);
-    } catch {
-      report?.('Copy failed', 'error');
+      await copyToClipboard(value);
+    } catch (err) {
+      report?.((err as Error).message, 'error');
       return;
     }
     report?.('Copied', 'success');

@@ -1,12 +1,15 @@
 import { createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { Unsubscribe } from '../core/observable';
+import type { LiveConnection } from '../core/live';
 import type { SessionState, SessionStore } from '../core/session';
 import type { Navigator, NavigatorState } from '../core/navigator';
 import { onPrefsChange, readPrefs, type Prefs } from '../core/prefs';
 
 export const SessionContext = createContext<SessionStore | null>(null);
 export const NavigatorContext = createContext<Navigator | null>(null);
+/** The app's live connection; screens listen through `useLiveEvent`. */
+export const LiveContext = createContext<LiveConnection | null>(null);
 
 interface Watchable {
   subscribe(listener: () => void): Unsubscribe;
@@ -45,6 +48,13 @@ export function useSessionStore(): SessionStore {
 /** One value of the session state; the caller redraws only when that value is replaced. */
 export function useSession<T>(select: (state: SessionState) => T): T {
   return useWatched(useSessionStore(), (store) => select(store.state()));
+}
+
+/** The app's live connection (to send frames or follow the connected flag). */
+export function useLive(): LiveConnection {
+  const live = useContext(LiveContext);
+  if (!live) throw new Error('useLive outside the app root');
+  return live;
 }
 
 export function useNavigator(): Navigator {

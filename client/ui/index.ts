@@ -51,5 +51,7 @@ export {
   typingText,
   setFormatLocale,
 } from './format';
-export { useLiveEvent } from './useLiveEvent';
-export { useAction, type ActionOptions, type RunAction } from './useAction';
+export { useLiveEvent, useLiveResume, useLiveState } from './useLiveEvent';
+export { useAction, failureText, type RunAction, type ActionOptions } from './useAction';
+export { copyToClipboard, clipboardAvailable } from './clipboard';
+export { useLive } from './context';

@@ -6,25 +6,33 @@ export interface ActionOptions {
   success?: string;
 }
 
-export type RunAction = <T>(action: () => Promise<T>, opts?: ActionOptions) => Promise<T | undefined>;
+/** Runs one user action; answers its result, or undefined when it failed (which the user has been told). */
+export type RunAction = <T>(action: () => Promise<T>, options?: ActionOptions) => Promise<T | undefined>;
+
+/** The text a failure shows: an `ApiError`'s message, or any other error's. */
+export function failureText(err: unknown): string {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return text || 'Something went wrong';
+}
 
 /**
- * Runs a user action so that its failure is always heard: an error toast with the failure's message, and
- * `undefined` as the answer. On success it shows `opts.success` when given.
+ * The one way a screen runs a user action: a failure always shows an error toast with its message, and
+ * `success`, when given, shows as a success toast. The returned `run` never changes and never rejects.
  */
 export function useAction(): RunAction {
   const store = useSessionStore();
-  return useCallback(
-    async <T>(action: () => Promise<T>, opts?: ActionOptions): Promise<T | undefined> => {
+  return useCallback<RunAction>(
+    async (action, options) => {
+      let result;
       try {
-        const result = await action();
-        if (opts?.success) store.toast(opts.success, 'success');
-        return result;
+        result = await action();
       } catch (err) {
-        store.toast(err instanceof Error && err.message ? err.message : 'Something went wrong', 'error');
+        store.toast(failureText(err), 'error');
         return undefined;
       }
+      if (options?.success) store.toast(options.success, 'success');
+      return result;
     },
     [store],
-  ) as RunAction;
+  );
 }

@@ -17,7 +17,6 @@ import {
 } from 'lucide-preact';
 import { apiDelete, apiGet, apiPatch, apiPost, serverSetting } from '../../core/api';
 import { mePath, savedPath, tokenPath, tokensPath } from '../../core/endpoints';
-import { onLiveState } from '../../core/live';
 import { setPrefs, textSizes, type ThemeChoice } from '../../core/prefs';
 import { isNative, startPush, stopPush } from '../../core/push';
 import { decodeApiToken, decodeConversation, decodeList, decodeUser, type ApiToken } from '../../core/records';
@@ -42,6 +41,7 @@ import {
   useAction,
 } from '../../ui';
 import { useNavigator, usePrefs, useSession, useSessionStore } from '../../ui/context';
+import { useLiveState } from '../../ui/useLiveEvent';
 import { ApiReferenceSheet } from './ApiReferenceSheet';
 import { ownOrigin, profileLine, sampleSize, serverRowSub, tokenLine, tokenName } from './meRules';
 import { useMounted } from './useMounted';
@@ -163,11 +163,9 @@ export function MeScreen() {
   const [newToken, setNewToken] = useState<string | undefined>(undefined);
   const [tokenField, setTokenField] = useState('');
   const [server, setServer] = useState(() => serverSetting.get());
-  const [live, setLive] = useState(false);
+  const live = useLiveState();
   const tokenLoads = useRef(0);
   const native = isNative();
-
-  useEffect(() => onLiveState((connected) => mounted.current && setLive(connected)), []);
 
   /** Loads the tokens; only the newest load may set the list, so a slow older answer cannot undo a revocation. */
   const loadTokens = async () => {

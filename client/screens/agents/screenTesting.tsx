@@ -34,7 +34,7 @@ export function renderSignedIn(
 ): ScreenBed {
   installStorage(options.storage);
   const net = installFetch();
-  const store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  const store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   store.setMe(me);
   const nav = createNavigator();
   render(

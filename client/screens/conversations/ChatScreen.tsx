@@ -9,6 +9,8 @@ import { decodeConversation } from '../../core/records';
 import { AgentBadge, ConversationAvatar, Header, IconButton, LoadingSpinner } from '../../ui';
 import { formatDayLabel, typingText } from '../../ui/format';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
+import { copyToClipboard } from '../../ui/clipboard';
+import { useAction } from '../../ui/useAction';
 import { cardActionToast, copyText, reactionRequest } from './actionRules';
 import { canPost } from './canPost';
 import { chatSubtitle, introLine } from './chatRules';
@@ -166,6 +168,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
   const nav = useNavigator();
   const me = useSession((s) => s.me);
   const typing = useSession((s) => s.typing);
+  const run = useAction();
   const data = useConversation(id, store, nav);
   const { conv, msgs, members } = data;
   const list = msgs.list;
@@ -286,40 +289,31 @@ export function ChatScreen({ id }: ChatScreenProps) {
       openImage: (att) => setViewing(att),
       toggleReaction: (m, emoji) => {
         const req = reactionRequest(m, emoji);
-        const call = req.method === 'DELETE' ? apiDelete(req.path) : apiPost(req.path, { emoji });
-        call.catch((err: Error) => store.toast(err.message, 'error'));
+        void run(() => (req.method === 'DELETE' ? apiDelete(req.path) : apiPost(req.path, { emoji })));
       },
       cardAction: (m: Message, action: CardAction) => {
-        apiPost(messageActionsPath(m.id as number), { action_id: action.id }).then(
-          () => store.toast(cardActionToast(m, action), 'success'),
-          (err: Error) => store.toast(err.message, 'error'),
-        );
+        void run(() => apiPost(messageActionsPath(m.id as number), { action_id: action.id }), {
+          success: cardActionToast(m, action),
+        });
       },
     }),
-    [store],
+    [run],
   );
 
-  const join = () => {
-    apiPost(joinPath(id)).then(
-      (c) => {
-        if (data.alive()) data.setConv(() => decodeConversation(c));
-        void store.refreshConvs();
-        store.toast('Joined channel', 'success');
-      },
-      (err: Error) => store.toast(err.message, 'error'),
-    );
+  const join = async () => {
+    const answer = await run(() => apiPost(joinPath(id)).then(decodeConversation), { success: 'Joined channel' });
+    if (!answer) return;
+    if (data.alive()) data.setConv(() => answer);
+    void store.refreshConvs();
   };
 
-  const toggleMute = () => {
+  const toggleMute = async () => {
     if (!conv) return;
     const muted = !conv.muted;
-    apiPatch(memberPath(id, 'me'), { muted }).then(
-      () => {
-        if (data.alive()) data.setConv((c) => (c ? { ...c, muted } : c));
-        store.setConvs((all) => all.map((c) => (c.id === id ? { ...c, muted } : c)));
-      },
-      () => {},
-    );
+    const done = await run(() => apiPatch(memberPath(id, 'me'), { muted }).then(() => true));
+    if (!done) return;
+    if (data.alive()) data.setConv((c) => (c ? { ...c, muted } : c));
+    store.setConvs((all) => all.map((c) => (c.id === id ? { ...c, muted } : c)));
   };
 
   const saved = conv?.type === 'saved';
@@ -402,21 +396,17 @@ export function ChatScreen({ id }: ChatScreenProps) {
           inputRef.current?.focus();
         }}
         onSave={(m) => {
-          apiPost(saveMessagePath(m.id as number)).then(
-            () => store.toast('Saved to Saved Messages', 'success'),
-            (err: Error) => store.toast(err.message, 'error'),
-          );
+          void run(() => apiPost(saveMessagePath(m.id as number)), { success: 'Saved to Saved Messages' });
         }}
         onCopy={(m) => {
-          void globalThis.navigator?.clipboard?.writeText(copyText(m)).catch(() => {});
-          store.toast('Copied', 'success');
+          void run(() => copyToClipboard(copyText(m)), { success: 'Copied' });
         }}
         onEdit={(m) => {
           composer.startEdit(m);
           inputRef.current?.focus();
         }}
         onDelete={(m) => {
-          apiDelete(messagePath(m.id as number)).catch((err: Error) => store.toast(err.message, 'error'));
+          void run(() => apiDelete(messagePath(m.id as number)));
         }}
       />
       <ImageViewer att={viewing} onClose={() => setViewing(null)} />

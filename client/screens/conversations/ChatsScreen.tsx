@@ -7,6 +7,7 @@ import { decodeConversation } from '../../core/records';
 import { Avatar, Button, EmptyState, FilterChips, FloatingButton, Header, IconButton, SearchBar } from '../../ui';
 import { formatListTime } from '../../ui/format';
 import { useNavigator, useSession } from '../../ui/context';
+import { useAction } from '../../ui/useAction';
 import { ConversationRow } from './ConversationRow';
 import { NewMessageSheet } from './NewMessageSheet';
 import { chatFilters, savedRowLine, showSavedRow, unreadConvCount, visibleConvs, type ChatFilter } from './chatsList';
@@ -33,6 +34,7 @@ function SavedRow({ saved, onOpen }: { saved: Conversation | undefined; onOpen: 
 /** The chats tab: every conversation of the user, narrowed by chips and search. */
 export function ChatsScreen() {
   const nav = useNavigator();
+  const run = useAction();
   const convs = useSession((s) => s.convs);
   const me = useSession((s) => s.me);
   const [filter, setFilter] = useState<ChatFilter>('all');
@@ -48,15 +50,13 @@ export function ChatsScreen() {
   );
 
   const open = useCallback((conv: Conversation) => nav.push('chat', { id: conv.id }), [nav]);
-  const openSaved = () => {
+  const openSaved = async () => {
     if (saved) {
       nav.push('chat', { id: saved.id });
       return;
     }
-    apiGet(savedPath).then(
-      (conv) => nav.push('chat', { id: decodeConversation(conv).id }),
-      () => {},
-    );
+    const found = await run(() => apiGet(savedPath).then(decodeConversation));
+    if (found) nav.push('chat', { id: found.id });
   };
   const toggleSearch = () => {
     setSearchOpen((o) => !o);

@@ -25,7 +25,7 @@ async function respond(method: string, path: string, status: number, body: unkno
 beforeEach(async () => {
   installStorage();
   net = installFetch();
-  store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   store.setMe(me as never);
   const friendsLoaded = store.refreshFriends();
   net.take('GET', '/friends').respond(200, {

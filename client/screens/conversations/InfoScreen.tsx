@@ -2,7 +2,6 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { apiDelete, apiGet, apiPatch, apiPost } from '../../core/api';
 import { agentsPath, conversationPath, friendPath, leavePath, memberPath, membersPath } from '../../core/endpoints';
-import type { LiveEvent } from '../../core/live';
 import {
   decodeAgent,
   decodeConversation,
@@ -84,15 +83,15 @@ export function InfoScreen({ id }: InfoScreenProps) {
     };
   }, [id]);
 
-  const ours = (e: LiveEvent) => e.conversation_id === id;
-  const reload = (e: LiveEvent) => {
+  const ours = (e: { conversation_id: string }) => e.conversation_id === id;
+  const reload = (e: { conversation_id: string }) => {
     if (ours(e)) load();
   };
   useLiveEvent('member.updated', reload);
   useLiveEvent('conversation.updated', reload);
   useLiveEvent('message.created', reload);
   // Removed from it, or it is gone: nothing here is true any more.
-  const gone = (e: LiveEvent) => {
+  const gone = (e: { conversation_id: string }) => {
     if (ours(e)) nav.reset();
   };
   useLiveEvent('conversation.removed', gone);

@@ -1,10 +1,11 @@
 // The composer's state and what it does: typing frames, picking and uploading files, sending and saving edits.
-import { useRef, useState } from 'preact/hooks';
+import { useContext, useRef, useState } from 'preact/hooks';
 import { decodeMessage, type Attachment, type Conversation, type Message } from '../../core/records';
 import { messagePath, sendMessagePath } from '../../core/endpoints';
 import { apiPatch, apiRequest, uploadFile } from '../../core/api';
-import { liveSend } from '../../core/live';
+import type { LiveConnection } from '../../core/live';
 import type { SessionStore } from '../../core/session';
+import { LiveContext } from '../../ui/context';
 import { dropMessage, makePending, settleSent } from './messageList';
 import { randomTmp, takeCount, tooLarge, typingDue, uploading, type PendingUpload } from './composerRules';
 import type { Messages } from './useConversation';
@@ -41,12 +42,12 @@ export interface ComposerIo {
   typing: (conversationId: string) => void;
 }
 
-const defaultIo: ComposerIo = {
+const defaultIo = (live: LiveConnection | null): ComposerIo => ({
   patch: apiPatch,
   request: apiRequest,
   upload: uploadFile,
-  typing: (conversationId) => liveSend({ type: 'typing', conversation_id: conversationId }),
-};
+  typing: (conversationId) => live?.send({ type: 'typing', conversation_id: conversationId }),
+});
 
 interface Deps {
   io?: ComposerIo;
@@ -90,8 +91,10 @@ export function useComposer(deps: Deps): ComposerApi {
   const userChanges = useRef(0);
   const uploadsRef = useRef(uploads);
   uploadsRef.current = uploads;
-  const depsRef = useRef(deps);
-  depsRef.current = deps;
+  const live = useContext(LiveContext);
+  const io = deps.io ?? defaultIo(live);
+  const depsRef = useRef({ ...deps, io });
+  depsRef.current = { ...deps, io };
 
   const setUploads = (update: (list: PendingUpload[]) => PendingUpload[]) =>
     setUploadsState((list) => {
@@ -110,7 +113,7 @@ export function useComposer(deps: Deps): ComposerApi {
     const now = Date.now();
     if (typingDue(value, now, lastTyping.current)) {
       lastTyping.current = now;
-      (depsRef.current.io ?? defaultIo).typing(depsRef.current.id);
+      depsRef.current.io.typing(depsRef.current.id);
     }
   };
 
@@ -158,7 +161,7 @@ export function useComposer(deps: Deps): ComposerApi {
       if (!depsRef.current.alive()) return;
       setUploads((list) => [...list, entry]);
       const size = file.type.startsWith('image/') ? await pixelSize(file) : {};
-      (depsRef.current.io ?? defaultIo)
+      depsRef.current.io
         .upload(file, size.width, size.height, (progress: number) => patchEntry(entry.tmp, { progress }))
         .then(
           (att: Attachment) => patchEntry(entry.tmp, { att, progress: 1 }),
@@ -174,7 +177,7 @@ export function useComposer(deps: Deps): ComposerApi {
 
   const send = () => {
     const { id, store, setMsgs, stickToBottom, alive } = depsRef.current;
-    const io = depsRef.current.io ?? defaultIo;
+    const { io } = depsRef.current;
     const body = text.trim();
     const current = uploadsRef.current;
     const ready = current.filter((u) => u.att !== null);

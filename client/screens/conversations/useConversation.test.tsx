@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/preact';
 import type { Navigator } from '../../core/navigator';
 import type { SessionStore } from '../../core/session';
-import { configureLive, liveConnect, liveDisconnect } from '../../core/live';
+import type { ComponentChildren } from 'preact';
+import { createLiveConnection, type LiveConnection } from '../../core/live';
+import { LiveContext } from '../../ui/context';
 import { useConversation } from './useConversation';
 import { conversation, message, user } from './fixtures';
 import { nth } from '../../testing/present';
@@ -41,6 +43,7 @@ const me = user('me');
 /** What the fake server answers per path; the newest page is changed by the tests. */
 let answers: Record<string, unknown>;
 const asked: string[] = [];
+let live: LiveConnection;
 
 async function flush() {
   await act(async () => {
@@ -63,13 +66,13 @@ beforeEach(() => {
     asked.push(path);
     return new Response(JSON.stringify(answers[path] ?? {}), { status: path in answers ? 200 : 404 });
   });
-  configureLive({ WebSocket: FakeSocket, onForeground: () => () => {} });
-  liveConnect();
+  live = createLiveConnection({ WebSocket: FakeSocket, onForeground: () => () => {} });
+  live.connect();
   socket().open();
 });
 
 afterEach(() => {
-  liveDisconnect();
+  live.disconnect();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -83,7 +86,10 @@ function open() {
     activeConv: { get: () => null, set: vi.fn() },
   } as unknown as SessionStore;
   const nav = { back: vi.fn() } as unknown as Navigator;
-  const hook = renderHook(() => useConversation('c1', store, nav));
+  const wrapper = ({ children }: { children?: ComponentChildren }) => (
+    <LiveContext.Provider value={live}>{children}</LiveContext.Provider>
+  );
+  const hook = renderHook(() => useConversation('c1', store, nav), { wrapper });
   return { hook, toasts, nav, store, ids: () => hook.result.current.msgs.list?.map((m) => m.id) };
 }
 

@@ -11,9 +11,10 @@ import {
 } from '../../core/records';
 import { apiGet } from '../../core/api';
 import { conversationPath, membersPath, messagesPath } from '../../core/endpoints';
-import { onLiveEvent, onLiveState, type LiveEvent } from '../../core/live';
 import type { Navigator } from '../../core/navigator';
+import type { LiveEventOf } from '../../core/live';
 import type { SessionStore } from '../../core/session';
+import { useLiveEvent, useLiveResume } from '../../ui/useLiveEvent';
 import {
   applyCreated,
   applyDeleted,
@@ -42,10 +43,6 @@ function decodePage(answer: unknown): Page {
   };
 }
 
-function eventMessage(e: LiveEvent): Message | null {
-  return typeof e.message === 'object' && e.message !== null ? decodeMessage(e.message) : null;
-}
-
 export interface ConversationData {
   conv: Conversation | null;
   setConv: (update: (c: Conversation | null) => Conversation | null) => void;
@@ -67,25 +64,27 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
   msgsRef.current = msgs;
   const olderBusy = useRef(false);
 
+  // Refreshes after a change: their failures leave the previous data.
+  const loadConv = () =>
+    apiGet(conversationPath(id)).then(
+      (c) => aliveRef.current && setConv(decodeConversation(c)),
+      () => {},
+    );
+  const loadMembers = () =>
+    apiGet(membersPath(id)).then(
+      (r) => aliveRef.current && setMembers(decodeList(r, 'members', decodeMember)),
+      () => {},
+    );
+
   useEffect(() => {
     aliveRef.current = true;
     const alive = () => aliveRef.current;
     store.activeConv.set(id);
 
-    const loadConv = (reportFailure: boolean) =>
-      apiGet(conversationPath(id)).then(
-        (c) => alive() && setConv(decodeConversation(c)),
-        (err: Error) => {
-          if (reportFailure) store.toast(err.message, 'error');
-        },
-      );
-    const loadMembers = () =>
-      apiGet(membersPath(id)).then(
-        (r) => alive() && setMembers(decodeList(r, 'members', decodeMember)),
-        () => {},
-      );
-
-    void loadConv(true);
+    apiGet(conversationPath(id)).then(
+      (c) => alive() && setConv(decodeConversation(c)),
+      (err: Error) => store.toast(err.message, 'error'),
+    );
     apiGet(messagesPath(id)).then(
       (r) => {
         if (!alive()) return;
@@ -96,99 +95,70 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
       () => alive() && setMsgs((m) => ({ list: m.list ?? [], more: false })),
     );
     void loadMembers();
-
-    const mine = () => store.me?.id;
-    const forUs = (e: LiveEvent) => {
-      if (e.conversation_id === id) return true;
-      const m = e.message as { conversation_id?: unknown } | undefined;
-      return typeof m === 'object' && m !== null && m.conversation_id === id;
-    };
-    const onList = (change: (list: MessageList) => MessageList) =>
-      setMsgs((m) => {
-        if (m.list === null) return m;
-        const list = change(m.list);
-        return list === m.list ? m : { ...m, list };
-      });
-
-    const offEvent = onLiveEvent((e) => {
-      if (!alive() || !forUs(e)) return;
-      switch (e.type) {
-        case 'message.created': {
-          const m = eventMessage(e);
-          if (m) onList((l) => applyCreated(l, m, mine()));
-          break;
-        }
-        case 'message.updated': {
-          const m = eventMessage(e);
-          if (m) onList((l) => applyUpdated(l, m));
-          break;
-        }
-        case 'message.deleted':
-          if (typeof e.message_id === 'number' || typeof e.message_id === 'string') {
-            const messageId = e.message_id;
-            onList((l) => applyDeleted(l, messageId));
-          }
-          break;
-        case 'reaction.added':
-        case 'reaction.removed':
-          onList((l) =>
-            applyReaction(
-              l,
-              e.message_id as number,
-              { type: e.type as 'reaction.added', emoji: String(e.emoji), user_id: String(e.user_id) },
-              mine(),
-            ),
-          );
-          break;
-        case 'peer.read':
-          setConv((c) => (c ? { ...c, peer_last_read_id: e.message_id as number } : c));
-          break;
-        case 'conversation.updated':
-        case 'member.updated':
-          void loadConv(false);
-          void loadMembers();
-          break;
-        case 'conversation.deleted':
-        case 'conversation.removed':
-          store.toast('This conversation is no longer available', 'info');
-          nav.back();
-          break;
-        default:
-          break;
-      }
-    });
-
-    // Events sent while the connection was down never arrive; the newest page fills the gap.
-    let down = false;
-    const offState = onLiveState((connected) => {
-      if (!connected) {
-        down = true;
-        return;
-      }
-      if (!down) return;
-      down = false;
-      if (msgsRef.current.list === null) return;
-      apiGet(messagesPath(id)).then(
-        (r) => {
-          if (!alive()) return;
-          const page = decodePage(r);
-          setMsgs((m) => {
-            if (m.list === null) return m;
-            const merged = mergeNewest(m.list, m.more, page.messages, page.more);
-            return merged.list === m.list && merged.more === m.more ? m : merged;
-          });
-        },
-        () => {},
-      );
-    });
-
     return () => {
       aliveRef.current = false;
-      offEvent();
-      offState();
       store.activeConv.set(null);
     };
   }, [id, store, nav]);
+
+  const mine = () => store.me?.id;
+  // Message changes wait for the first page: it already holds the server's state of that moment.
+  const onList = (change: (list: MessageList) => MessageList) =>
+    setMsgs((m) => {
+      if (m.list === null) return m;
+      const list = change(m.list);
+      return list === m.list ? m : { ...m, list };
+    });
+  const ours = (conversationId: string) => aliveRef.current && conversationId === id;
+
+  useLiveEvent('message.created', (e) => {
+    if (ours(e.conversation_id) || ours(e.message.conversation_id)) onList((l) => applyCreated(l, e.message, mine()));
+  });
+  useLiveEvent('message.updated', (e) => {
+    if (ours(e.conversation_id) || ours(e.message.conversation_id)) onList((l) => applyUpdated(l, e.message));
+  });
+  useLiveEvent('message.deleted', (e) => {
+    if (ours(e.conversation_id)) onList((l) => applyDeleted(l, e.message_id));
+  });
+  const handleReaction = (e: LiveEventOf<'reaction.added' | 'reaction.removed'>) => {
+    if (ours(e.conversation_id)) onList((l) => applyReaction(l, e.message_id, e, mine()));
+  };
+  useLiveEvent('reaction.added', handleReaction);
+  useLiveEvent('reaction.removed', handleReaction);
+  useLiveEvent('peer.read', (e) => {
+    if (ours(e.conversation_id)) setConv((c) => (c ? { ...c, peer_last_read_id: e.message_id } : c));
+  });
+  const handleChanged = (e: { conversation_id: string }) => {
+    if (!ours(e.conversation_id)) return;
+    void loadConv();
+    void loadMembers();
+  };
+  useLiveEvent('conversation.updated', handleChanged);
+  useLiveEvent('member.updated', handleChanged);
+  const handleGone = (e: { conversation_id: string }) => {
+    if (!ours(e.conversation_id)) return;
+    store.toast('This conversation is no longer available', 'info');
+    nav.back();
+  };
+  useLiveEvent('conversation.deleted', handleGone);
+  useLiveEvent('conversation.removed', handleGone);
+
+  // The newest page fills what the connection missed while it was down.
+  useLiveResume(() => {
+    if (msgsRef.current.list === null) return;
+    apiGet(messagesPath(id)).then(
+      (r) => {
+        if (!aliveRef.current) return;
+        const page = decodePage(r);
+        setMsgs((m) => {
+          if (m.list === null) return m;
+          const merged = mergeNewest(m.list, m.more, page.messages, page.more);
+          return merged.list === m.list && merged.more === m.more ? m : merged;
+        });
+      },
+      () => {},
+    );
+  });
 
   const loadOlder = async (beforeApply: () => void): Promise<boolean> => {
     const { list, more } = msgsRef.current;

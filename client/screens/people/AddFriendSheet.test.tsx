@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   installStorage();
   net = installFetch();
-  store = createSessionStore({ onLiveEvent: () => () => {}, onLiveState: () => () => {} });
+  store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   closed = 0;
   render(
     <SessionContext.Provider value={store}>

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+// The conversation screens' actions against a real session store, with the server answering by hand.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { createNavigator, type Navigator } from '../../core/navigator';
+import { createSessionStore, type SessionStore } from '../../core/session';
+import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { fakeLive } from '../../core/sessionFixtures';
+import { LiveContext, NavigatorContext, SessionContext } from '../../ui/context';
+import { ChatScreen } from './ChatScreen';
+import { ChatsScreen } from './ChatsScreen';
+import { conversation, message, user } from './fixtures';
+
+let net: ReturnType<typeof installFetch>;
+let store: SessionStore;
+let nav: Navigator;
+let view: (ui: preact.ComponentChildren) => void;
+const me = user('me');
+
+beforeEach(async () => {
+  installStorage({ 'mrl.server': 'https://chat.test' });
+  net = installFetch();
+  const live = fakeLive();
+  store = createSessionStore(live.deps);
+  const signedIn = store.signIn({ token: 'tok', user: me });
+  net.take('GET', '/me').respond(200, me);
+  await signedIn;
+  for (const r of [...net.open]) r.respond(200, {});
+  await settle();
+  nav = createNavigator();
+  view = (ui) =>
+    render(
+      <LiveContext.Provider value={live.deps}>
+        <SessionContext.Provider value={store}>
+          <NavigatorContext.Provider value={nav}>{ui}</NavigatorContext.Provider>
+        </SessionContext.Provider>
+      </LiveContext.Provider>,
+    );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const toasts = () => store.toasts.map((t) => [t.text, t.kind]);
+
+async function openChat(conv = conversation(), messages = [message(1, { author: user('ann'), body: 'hello' })]) {
+  view(<ChatScreen id={conv.id} />);
+  await act(async () => {
+    net.take('GET', `/conversations/${conv.id}`).respond(200, conv);
+    net.take('GET', `/conversations/${conv.id}/messages?limit=50`).respond(200, { messages, has_more: false });
+    net.take('GET', `/conversations/${conv.id}/members`).respond(200, { members: [] });
+    await settle();
+  });
+  // Marking the newest message read is no part of these tests.
+  for (const r of [...net.open]) r.respond(200, {});
+}
+
+async function openActions(text: string) {
+  await act(async () => {
+    fireEvent.contextMenu(screen.getByText(text).closest('[tabindex="0"]')!);
+    await settle();
+  });
+}
+
+async function tap(name: string | RegExp) {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle();
+  });
+}
+
+describe('the read-only bar', () => {
+  const channel = conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins', muted: false });
+
+  test('a failed mute says why and changes nothing', async () => {
+    await openChat(channel);
+    await tap('Mute');
+    await act(async () => {
+      net
+        .take('PATCH', '/conversations/c1/members/me')
+        .respond(500, { error: { code: 'x', message: 'Server is down' } });
+      await settle();
+    });
+    expect(toasts()).toEqual([['Server is down', 'error']]);
+    expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+  });
+
+  test('a mute that succeeds flips the button, quietly', async () => {
+    await openChat(channel);
+    await tap('Mute');
+    await act(async () => {
+      net.take('PATCH', '/conversations/c1/members/me').respond(200, {});
+      await settle();
+    });
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('copying a message', () => {
+  const setClipboard = (clipboard: unknown) =>
+    Object.defineProperty(globalThis.navigator, 'clipboard', { value: clipboard, configurable: true });
+
+  test.each([
+    ['a clipboard that takes the text', { writeText: () => Promise.resolve() }, ['Copied', 'success']],
+    ['a clipboard that refuses', { writeText: () => Promise.reject(new Error('denied')) }, ['Copy failed', 'error']],
+    ['a page without a clipboard', undefined, ['Copy failed', 'error']],
+  ])('with %s tells what happened', async (_name, clipboard, toast) => {
+    setClipboard(clipboard);
+    await openChat();
+    await openActions('hello');
+    await tap('Copy text');
+    expect(toasts()).toEqual([toast]);
+  });
+});
+
+describe('saving a message', () => {
+  test.each([
+    [200, {}, ['Saved to Saved Messages', 'success']],
+    [404, { error: { code: 'not_found', message: 'Message not found' } }, ['Message not found', 'error']],
+  ])('an answer %s shows its toast', async (status, body, toast) => {
+    await openChat();
+    await openActions('hello');
+    await tap('Save to Saved Messages');
+    await act(async () => {
+      net.take('POST', '/messages/1/save').respond(status, body);
+      await settle();
+    });
+    expect(toasts()).toEqual([toast]);
+  });
+});
+
+describe('opening Saved Messages from the chats list', () => {
+  test('a failure to find it says why and opens nothing', async () => {
+    view(<ChatsScreen />);
+    await tap(/^Saved Messages/);
+    await act(async () => {
+      net.take('GET', '/saved').respond(500, { error: { code: 'x', message: 'Server is down' } });
+      await settle();
+    });
+    expect(toasts()).toEqual([['Server is down', 'error']]);
+    expect(nav.state().stack).toEqual([]);
+  });
+
+  test('once found, it opens', async () => {
+    view(<ChatsScreen />);
+    await tap(/^Saved Messages/);
+    await act(async () => {
+      net.take('GET', '/saved').respond(200, conversation({ id: 's1', type: 'saved' }));
+      await settle();
+    });
+    expect(nav.state().stack.map((e) => [e.name, e.params.id])).toEqual([['chat', 's1']]);
+  });
+});
