@@ -39,6 +39,12 @@ export async function expectAccessible(page: Page, context?: ElementContext): Pr
   if (!loaded) await page.evaluate(readAxe());
   // Only what the report needs crosses back to Node, as plain data.
   const scan = async ({ context, options }: { context: unknown; options: unknown }): Promise<Result[]> => {
+    // Colours read halfway through a fade are not the screen's colours: let finite animations end first.
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     axe.configure({
       checks: [{ id: 'target-size', options: { minSize: 44 } }],

@@ -1,6 +1,7 @@
 // Two signed-in phones against the real server; seeding goes over the server API.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { expectAccessible } from './axe';
 import { launchBrowser, startTestServer, type TestServer } from './harness';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Conversation, Message, User } from '../client/core/records';
@@ -85,6 +86,7 @@ async function signedInPhone(
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(serverUrl);
   await page.getByRole('heading', { name: 'Chats' }).waitFor();
+  await expectAccessible(page);
   return { context, page, errors };
 }
 
@@ -178,6 +180,8 @@ describe('a direct chat between two people', () => {
   test('A opens the chat from the New sheet, B sees typing, the message goes pending, stored, live and read', async () => {
     await a.page.getByRole('button', { name: 'New message' }).first().click();
     const sheet = a.page.getByRole('dialog', { name: 'New' });
+    await sheet.getByText('Ben Brook').waitFor();
+    await expectAccessible(a.page);
     await sheet.getByText('Ben Brook').click();
     await a.page.getByRole('textbox', { name: 'Message' }).waitFor();
     expect(await a.page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('Message Ben');
@@ -190,6 +194,7 @@ describe('a direct chat between two people', () => {
     await box.pressSequentially('Hello Ben', { delay: 20 });
     await b.page.getByText('typing...', { exact: true }).filter({ visible: true }).first().waitFor();
     await timeline(b.page).getByLabel('typing').waitFor();
+    await expectAccessible(b.page);
 
     // Hold the send request so the pending copy can be seen.
     let release!: () => void;
@@ -210,6 +215,7 @@ describe('a direct chat between two people', () => {
     // B's screen marks it read, which turns A's tick double.
     await timeline(a.page).getByLabel('read').waitFor();
     expect(await timeline(a.page).getByLabel('sending').count()).toBe(0);
+    await expectAccessible(a.page);
     expect(await timeline(a.page).getByText('Hello Ben', { exact: true }).count()).toBe(1);
     await a.page.unroute(sending);
     expect(a.errors).toEqual([]);
@@ -250,11 +256,15 @@ describe('a direct chat between two people', () => {
     for (const page of [a.page, b.page]) {
       await timeline(page).getByText('Message deleted', { exact: true }).waitFor();
       expect(await timeline(page).getByText('Hello Ben, again', { exact: true }).count()).toBe(0);
+      // An own deleted message, a reply with its quote, and the other side's bubbles.
+      await expectAccessible(page);
     }
   });
 
   test('reactions from the action sheet show as chips on both sides and toggle back', async () => {
     await actionsOf(b.page, 'Hi Ann');
+    await b.page.getByRole('button', { name: 'React 👍' }).waitFor();
+    await expectAccessible(b.page);
     await b.page.getByRole('button', { name: 'React 👍' }).click();
     for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
     expect(await timeline(b.page).getByRole('button', { name: '👍 1' }).getAttribute('aria-pressed')).toBe('true');
@@ -262,6 +272,7 @@ describe('a direct chat between two people', () => {
 
     await timeline(a.page).getByRole('button', { name: '👍 1' }).click();
     for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 2' }).waitFor();
+    await expectAccessible(a.page);
     await timeline(b.page).getByRole('button', { name: '👍 2' }).click();
     for (const page of [a.page, b.page]) await timeline(page).getByRole('button', { name: '👍 1' }).waitFor();
   });
@@ -327,11 +338,13 @@ describe('a direct chat between two people', () => {
     });
     await a.page.getByRole('button', { name: 'Attach' }).click();
     await a.page.getByRole('dialog', { name: 'Attach' }).getByText('Up to 25 MB per file').waitFor();
+    await expectAccessible(a.page);
     await a.page
       .getByLabel('Photo or video file')
       .setInputFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
     await a.page.getByRole('progressbar').waitFor();
     expect(await a.page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    await expectAccessible(a.page);
     release();
     await expect.poll(() => a.page.getByRole('progressbar').count()).toBe(0);
     await a.page.getByRole('button', { name: 'Send' }).click();
@@ -345,6 +358,7 @@ describe('a direct chat between two people', () => {
     await timeline(b.page).getByRole('button', { name: 'sunset.png' }).click();
     const viewer = b.page.getByRole('dialog', { name: 'sunset.png' });
     await viewer.waitFor();
+    await expectAccessible(b.page);
     // An opaque layer over the whole screen: nothing of the conversation shows through it.
     expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
     const covered = await viewer.evaluate((el) =>
@@ -413,7 +427,7 @@ describe('a group with an agent', () => {
       card: { title: longTitle, subtitle: '', icon: '', fields: [], actions: [] },
     });
 
-    const b = await signedInPhone(browser, server.url, ben);
+    const b = await signedInPhone(browser, server.url, ben, { colorScheme: 'dark' });
     try {
       await openChat(b.page, 'Release Crew');
       // The long title is cut on its line and its icon keeps its full size beside it.
@@ -426,8 +440,10 @@ describe('a group with an agent', () => {
       expect(sizes).toEqual({ icon: 18, cut: true });
       await timeline(b.page).getByText('Deploy to production?').waitFor();
       await timeline(b.page).getByText('Branch').waitFor();
+      await expectAccessible(b.page);
       await timeline(b.page).getByRole('button', { name: 'Approve' }).click();
       await b.page.getByText('Sent "Approve" to Deploy Bot').waitFor();
+      await expectAccessible(b.page);
       const event = await tapped;
       expect(event).toMatchObject({ message_id: card.id, action_id: 'approve' });
       expect(b.errors).toEqual([]);
@@ -489,6 +505,7 @@ describe('a channel', () => {
       await openChat(b.page, 'Company News');
       await timeline(b.page).getByText('Quarterly update is out', { exact: true }).waitFor();
       await b.page.getByText('Only admins and approved posters can post').waitFor();
+      await expectAccessible(b.page);
       expect(await b.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
       await b.page.getByRole('button', { name: 'Mute', exact: true }).click();
       await b.page.getByRole('button', { name: 'Unmute', exact: true }).waitFor();
@@ -521,6 +538,7 @@ describe('a long conversation', () => {
       // The conversation opens at its newest message.
       await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
       expect(await log.getByText('Line 70', { exact: true }).count()).toBe(0);
+      await expectAccessible(a.page);
 
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
+import { expectAccessible } from './axe';
 import { useTestBed } from './testBed';
 import { newAccount, phone, registerByApi, signInThroughForm, tabBar } from './signInHelpers';
 
@@ -90,6 +91,28 @@ describe('signed-in frame', () => {
     return { ...opened, token };
   }
 
+  test.each(['light', 'dark'] as const)(
+    'every tab and Saved Messages pass the accessibility scan in the %s theme',
+    async (colorScheme) => {
+      const token = await registerByApi(bed.server.url, newAccount('scan'));
+      const { context, page } = await phone(bed.browser, { colorScheme });
+      await context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
+      await page.goto(bed.server.url);
+      for (const tab of ['Chats', 'Friends', 'Channels', 'Agents', 'Me']) {
+        await tabBar(page)
+          .getByRole('button', { name: new RegExp(tab) })
+          .click();
+        await page.getByRole('heading', { name: tab }).first().waitFor();
+        await expectAccessible(page);
+      }
+      await tabBar(page).getByRole('button', { name: /Chats/ }).click();
+      await page.getByText('Saved Messages').click();
+      await page.getByRole('log', { name: 'Messages' }).waitFor();
+      await expectAccessible(page);
+      await context.close();
+    },
+  );
+
   test('the tab bar switches tabs and marks the current one', async () => {
     const { context, page, errors } = await signedIn();
     const bar = tabBar(page);
@@ -109,6 +132,7 @@ describe('signed-in frame', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     const confirm = page.getByRole('dialog', { name: 'Sign out?' });
     await confirm.waitFor();
+    await expectAccessible(page);
     await page.goBack();
     await confirm.waitFor({ state: 'detached' });
     expect(await tabBar(page).getByRole('button', { name: 'Me', exact: true }).getAttribute('aria-current')).toBe(
@@ -140,6 +164,7 @@ describe('signed-in frame', () => {
     await sendRequest(token, { handle: idol.handle });
     await page.reload();
     await expect.poll(() => friendsButton(page).innerText()).toMatch(/^2\s*Friends$/);
+    await expectAccessible(page);
     await context.close();
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { expectAccessible } from './axe';
 import { useTestBed } from './testBed';
 import {
   newAccount,
@@ -17,8 +18,11 @@ describe('sign-in screen', () => {
     const { context, page, errors } = await phone(bed.browser);
     const account = newAccount('round');
     await page.goto(bed.server.url);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await expectAccessible(page);
     await registerThroughForm(page, account);
     await tabBar(page).waitFor();
+    await expectAccessible(page);
     expect(await page.evaluate(() => localStorage.getItem('mrl.token'))).toBeTruthy();
 
     await signOutThroughMe(page);
@@ -49,6 +53,7 @@ describe('sign-in screen', () => {
     await page.goto(bed.server.url);
     await signInThroughForm(page, { email: `  ${account.email}  `, password: 'not the password' });
     await page.getByRole('alert').filter({ hasText: error.message }).waitFor();
+    await expectAccessible(page);
     // An e-mail field drops surrounding spaces as it is typed; the screen trims what it sends as well.
     expect(await page.getByLabel('Email').inputValue()).toBe(account.email);
     expect(await page.getByLabel('Password').inputValue()).toBe('not the password');
@@ -77,6 +82,7 @@ describe('sign-in screen', () => {
     await page.getByRole('button', { name: 'Create account', exact: true }).click();
     await page.getByLabel('Handle').pressSequentially('Blue_Sky-7!');
     expect(await page.getByLabel('Handle').inputValue()).toBe('blue_sky7');
+    await expectAccessible(page);
     expect(await page.getByLabel('Password').getAttribute('placeholder')).toBe('At least 8 characters');
     await page.getByRole('button', { name: 'I already have an account' }).click();
     expect(await page.getByLabel('Email').inputValue()).toBe('kept@example.com');
@@ -91,6 +97,7 @@ describe('sign-in screen', () => {
     await page.getByRole('button', { name: 'This server' }).click();
     const sheet = page.getByRole('dialog', { name: 'Server' });
     await sheet.getByLabel('Server URL').fill('  https://chat.example.test//  ');
+    await expectAccessible(page);
     await sheet.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('status').filter({ hasText: 'Server saved' }).waitFor();
     await sheet.waitFor({ state: 'detached' });
@@ -148,6 +155,7 @@ describe('restoring a stored session', () => {
     await page.goto(bed.server.url);
     await page.getByRole('status', { name: 'Murmurly' }).waitFor();
     expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+    await expectAccessible(page);
     release();
     await tabBar(page).waitFor();
     await page.getByRole('status', { name: 'Murmurly' }).waitFor({ state: 'detached' });

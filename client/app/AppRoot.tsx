@@ -18,9 +18,9 @@ export function AppRoot({ live }: AppRootProps) {
   return (
     <LiveContext.Provider value={live}>
       <SessionContext.Provider value={store}>
-        <div class="app-column">
+        <main class="app-column">
           <BootGate />
-        </div>
+        </main>
         <ToastStack />
       </SessionContext.Provider>
     </LiveContext.Provider>

@@ -144,6 +144,26 @@ describe('SignInScreen submit', () => {
   });
 });
 
+describe('SignInScreen for password managers', () => {
+  test.each([
+    { mode: 'login', fields: { Email: 'email', Password: 'current-password' } },
+    { mode: 'register', fields: { Name: 'name', Handle: 'username', Email: 'email', Password: 'new-password' } },
+  ])('in mode $mode every field sits in one form with its autocomplete hint', ({ mode, fields }) => {
+    if (mode === 'register') press('Create account');
+    const inputs = Object.keys(fields).map((label) => screen.getByLabelText(label));
+    const form = inputs[0]!.closest('form');
+    expect(form).not.toBeNull();
+    for (const input of inputs) expect(input.closest('form')).toBe(form);
+    expect(
+      Object.fromEntries(inputs.map((input, i) => [Object.keys(fields)[i], input.getAttribute('autocomplete')])),
+    ).toEqual(fields);
+    // The primary button submits the form, so the browser sees a sign-in happen.
+    expect(
+      screen.getByRole('button', { name: mode === 'login' ? 'Sign in' : 'Create account' }).getAttribute('type'),
+    ).toBe('submit');
+  });
+});
+
 test.each([
   ['Blue_Sky-7!', 'blue_sky7'],
   ['ÄBC.d_e', 'bc.d_e'],

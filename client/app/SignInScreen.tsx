@@ -93,7 +93,15 @@ export function SignInScreen() {
           Chat with friends, run groups and channels, and bring your AI agents into any of them.
         </p>
 
-        <div class="signin-form">
+        {/* A real form with autocomplete hints, so password managers offer and save the sign-in. */}
+        <form
+          class="signin-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void handleSubmit();
+          }}
+        >
           {register && (
             <>
               <TextField
@@ -101,12 +109,14 @@ export function SignInScreen() {
                 placeholder="Your name"
                 value={form.display_name}
                 onChange={setField('display_name')}
+                autoComplete="name"
               />
               <TextField
                 label="Handle"
                 placeholder="yourname"
                 value={form.handle}
                 onChange={(text: string) => setField('handle')(filterHandle(text))}
+                autoComplete="username"
               />
             </>
           )}
@@ -117,6 +127,7 @@ export function SignInScreen() {
             placeholder="you@example.com"
             value={form.email}
             onChange={setField('email')}
+            autoComplete="email"
           />
           <TextField
             label="Password"
@@ -124,17 +135,17 @@ export function SignInScreen() {
             placeholder={register ? 'At least 8 characters' : 'Password'}
             value={form.password}
             onChange={setField('password')}
-            onEnter={handleSubmit}
+            autoComplete={register ? 'new-password' : 'current-password'}
           />
           <div class="signin-buttons">
-            <Button icon={register ? UserPlus : LogIn} busy={busy} onClick={handleSubmit}>
+            <Button type="submit" icon={register ? UserPlus : LogIn} busy={busy}>
               {register ? 'Create account' : 'Sign in'}
             </Button>
             <Button kind="ghost" onClick={() => setMode(register ? 'login' : 'register')}>
               {register ? 'I already have an account' : 'Create account'}
             </Button>
           </div>
-        </div>
+        </form>
 
         <div class="signin-foot">
           <button type="button" class="signin-server" onClick={() => setServerOpen(true)}>

@@ -22,7 +22,7 @@ export function AvatarPicker({ icon, color, onIcon, onColor }: AvatarPickerProps
             key={key}
             type="button"
             class={`ui-swatch${key === color ? ' is-selected' : ''}`}
-            style={{ background: colourTable[key] }}
+            style={{ '--swatch': colourTable[key] }}
             aria-label={spoken(key)}
             aria-pressed={key === color ? 'true' : 'false'}
             onClick={() => onColor(key)}

@@ -104,7 +104,7 @@ const TimelineChunk = memo(
 
 function TypingBubble() {
   return (
-    <div class="cv-row cv-typing-row" aria-label="typing">
+    <div class="cv-row cv-typing-row" role="img" aria-label="typing">
       <div class="cv-avatar-col" />
       <div class="cv-bubble cv-bubble-agent cv-typing">
         <i />
@@ -327,13 +327,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
         right={!(conv && saved) ? <IconButton icon={Info} label="Info" onClick={openInfo} /> : null}
       >
         {conv ? (
-          <button
-            type="button"
-            class="cv-head"
-            disabled={saved}
-            onClick={saved ? undefined : openInfo}
-            aria-label={saved ? undefined : `${conv.title} info`}
-          >
+          <button type="button" class="cv-head" disabled={saved} onClick={saved ? undefined : openInfo}>
             <ConversationAvatar conv={conv} size={38} />
             <span class="cv-head-text">
               <span class="cv-head-title">
@@ -344,6 +338,8 @@ export function ChatScreen({ id }: ChatScreenProps) {
                 {chatSubtitle(conv, typingLine)}
               </span>
             </span>
+            {/* Named by what it shows, so speech input finds it by its visible text; the hidden word says where it leads. */}
+            {saved ? null : <span class="ui-sr">, info</span>}
           </button>
         ) : (
           <span />
@@ -352,7 +348,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
       <div class="cv-timeline" ref={scroller} onScroll={handleScroll} role="log" aria-label="Messages">
         <div class={list !== null && list.length === 0 ? 'cv-timeline-inner cv-timeline-empty' : 'cv-timeline-inner'}>
           {list === null ? <LoadingSpinner /> : null}
-          {msgs.more ? <div class="cv-top-spin" aria-label="Loading older messages" /> : null}
+          {msgs.more ? <div class="cv-top-spin" role="status" aria-label="Loading older messages" /> : null}
           {list !== null && list.length === 0 && conv ? (
             <div class="cv-intro">
               <ConversationAvatar conv={conv} size={72} />

@@ -111,7 +111,7 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
         {c.uploads.length > 0 ? (
           <div class="cv-uploads">
             {c.uploads.map((u) => (
-              <div key={u.tmp} class="cv-upload" aria-label={u.name}>
+              <div key={u.tmp} class="cv-upload" role="group" aria-label={u.name}>
                 {u.local && u.mime.startsWith('image/') ? (
                   <img src={u.local} alt="" />
                 ) : (
@@ -124,6 +124,7 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
                   <div
                     class="cv-upload-bar"
                     role="progressbar"
+                    aria-label={`Uploading ${u.name}`}
                     aria-valuenow={Math.round(u.progress * 100)}
                     aria-valuemin={0}
                     aria-valuemax={100}
@@ -133,7 +134,7 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
                 ) : null}
                 {u.error ? (
                   <div class="cv-upload-failed" title={u.error}>
-                    <AlertCircle size={20} aria-label="failed" />
+                    <AlertCircle size={20} role="img" aria-label="failed" />
                   </div>
                 ) : null}
                 <button
@@ -142,7 +143,9 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
                   aria-label={`Remove ${u.name}`}
                   onClick={() => c.removeUpload(u.tmp)}
                 >
-                  <X size={12} />
+                  <span class="cv-upload-remove-dot">
+                    <X size={12} />
+                  </span>
                 </button>
               </div>
             ))}

@@ -25,9 +25,11 @@ export const ConversationRow = memo(function ConversationRow({ conv, onClick }: 
         <span class="cv-conv-top">
           <span class="cv-conv-title">{conv.title}</span>
           {conv.type === 'dm' && conv.peer?.kind === 'agent' ? <AgentBadge /> : null}
-          {conv.type === 'group' ? <Users size={14} class="cv-conv-mark" aria-label="group" /> : null}
-          {conv.type === 'channel' ? <Megaphone size={14} class="cv-conv-mark" aria-label="channel" /> : null}
-          {conv.muted ? <BellOff size={14} class="cv-conv-mark" aria-label="muted" /> : null}
+          {conv.type === 'group' ? <Users size={14} class="cv-conv-mark" role="img" aria-label="group" /> : null}
+          {conv.type === 'channel' ? (
+            <Megaphone size={14} class="cv-conv-mark" role="img" aria-label="channel" />
+          ) : null}
+          {conv.muted ? <BellOff size={14} class="cv-conv-mark" role="img" aria-label="muted" /> : null}
           <span class={unread ? 'cv-conv-time cv-conv-time-unread' : 'cv-conv-time'}>
             {formatListTime(conv.last_message_at ?? conv.created_at)}
           </span>
@@ -35,7 +37,11 @@ export const ConversationRow = memo(function ConversationRow({ conv, onClick }: 
         <span class="cv-conv-bottom">
           <span class={line.typing ? 'cv-conv-line cv-conv-typing' : 'cv-conv-line'}>{line.text}</span>
           {unread ? (
-            <span class={conv.muted ? 'cv-badge cv-badge-muted' : 'cv-badge'} aria-label={`${conv.unread} unread`}>
+            <span
+              class={conv.muted ? 'cv-badge cv-badge-muted' : 'cv-badge'}
+              role="img"
+              aria-label={`${conv.unread} unread`}
+            >
               {unreadBadge(conv.unread)}
             </span>
           ) : null}

@@ -295,11 +295,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       {formatClock(message.created_at)}
       {mine && convType === 'dm' ? (
         message.pending ? (
-          <Loader size={13} class="cv-spin" aria-label="sending" />
+          <Loader size={13} class="cv-spin" role="img" aria-label="sending" />
         ) : readByPeer ? (
-          <CheckCheck size={14} aria-label="read" />
+          <CheckCheck size={14} role="img" aria-label="read" />
         ) : (
-          <Check size={14} aria-label="sent" />
+          <Check size={14} role="img" aria-label="sent" />
         )
       ) : null}
     </div>
