@@ -39,12 +39,20 @@ export async function expectAccessible(page: Page, context?: ElementContext): Pr
   if (!loaded) await page.evaluate(readAxe());
   // Only what the report needs crosses back to Node, as plain data.
   const scan = async ({ context, options }: { context: unknown; options: unknown }): Promise<Result[]> => {
-    // Colours read halfway through a fade are not the screen's colours: let finite animations end first.
-    const ending = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-      .map((a) => a.finished.catch(() => undefined));
-    await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    // Colours read halfway through a fade are not the screen's colours: let finite animations end first, and
+    // those that start meanwhile (a screen drawn a frame later).
+    const deadline = performance.now() + 3000;
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0 || performance.now() > deadline) break;
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, deadline - performance.now())),
+      ]);
+    }
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     axe.configure({
       checks: [{ id: 'target-size', options: { minSize: 44 } }],
