@@ -8,7 +8,9 @@ import { ProfileScreen } from '../screens/people/ProfileScreen';
 import { AgentScreen } from '../screens/agents/AgentScreen';
 import { AgentsScreen } from '../screens/agents/AgentsScreen';
 import { MeScreen } from '../screens/agents/MeScreen';
-import { ChannelsPlaceholder, NewChannelPlaceholder, NewGroupPlaceholder } from './placeholders';
+import { ChannelsScreen } from '../screens/channels/ChannelsScreen';
+import { NewChannelScreen } from '../screens/channels/NewChannelScreen';
+import { NewGroupScreen } from '../screens/channels/NewGroupScreen';
 
 /** The params each pushed screen receives as its props. */
 export interface StackProps {
@@ -23,7 +25,7 @@ export interface StackProps {
 export const tabScreens: Record<TabRoute, ComponentType> = {
   chats: ChatsScreen,
   friends: FriendsScreen,
-  channels: ChannelsPlaceholder,
+  channels: ChannelsScreen,
   agents: AgentsScreen,
   me: MeScreen,
 };
@@ -31,8 +33,8 @@ export const tabScreens: Record<TabRoute, ComponentType> = {
 export const stackScreens: { [R in StackRoute]: ComponentType<StackProps[R]> } = {
   chat: ChatScreen,
   info: InfoScreen,
-  newGroup: NewGroupPlaceholder,
-  newChannel: NewChannelPlaceholder,
+  newGroup: NewGroupScreen,
+  newChannel: NewChannelScreen,
   agent: AgentScreen,
   profile: ProfileScreen,
 };

@@ -1,0 +1,203 @@
+// The channels tab: the channels the user follows or runs, and public channels found through discovery.
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Compass, Megaphone, Plus, Search } from 'lucide-preact';
+import { apiGet, apiPost } from '../../core/api';
+import { discoverChannelsPath, joinPath } from '../../core/endpoints';
+import { decodeConversation, decodeList, type Conversation } from '../../core/records';
+import {
+  Button,
+  ConversationAvatar,
+  EmptyState,
+  FilterChips,
+  FloatingButton,
+  Header,
+  IconButton,
+  LoadingSpinner,
+  SearchBar,
+  SectionLabel,
+  useAction,
+} from '../../ui';
+import { useNavigator, useSession, useSessionStore } from '../../ui/context';
+import { ConversationRow } from '../conversations/ConversationRow';
+import {
+  channelLists,
+  channelsByTitle,
+  discoveryLine,
+  showsDiscovery,
+  wantsDiscovery,
+  type ChannelFilter,
+} from './channelRules';
+import './channels.css';
+
+const discoveryDelay = 250;
+
+interface DiscoveryRowProps {
+  channel: Conversation;
+  onOpen: () => void;
+  onJoin: () => void;
+}
+
+function DiscoveryRow({ channel, onOpen, onJoin }: DiscoveryRowProps) {
+  return (
+    <div class="ch-found">
+      <button type="button" class="ch-found-main" onClick={onOpen}>
+        <ConversationAvatar conv={channel} size={48} />
+        <span class="ch-found-texts">
+          <span class="ch-found-title">{channel.title}</span>
+          <span class="ch-found-line">{discoveryLine(channel)}</span>
+        </span>
+      </button>
+      <button type="button" class="ch-join" aria-label={`Join ${channel.title}`} onClick={onJoin}>
+        Join
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Discovery for the current filter and text, 250 ms after the last change. Only the answer to the newest request
+ * is applied, so a slow answer for an older text never replaces a newer one.
+ */
+function useDiscovery(filter: ChannelFilter, query: string) {
+  const [discovered, setDiscovered] = useState<Conversation[] | null>(null);
+  const newest = useRef(0);
+  useEffect(() => {
+    if (!wantsDiscovery(filter, query)) return;
+    const timer = setTimeout(() => {
+      const ticket = ++newest.current;
+      apiGet(discoverChannelsPath(query.trim())).then(
+        (answer) => {
+          if (ticket === newest.current) setDiscovered(decodeList(answer, 'channels', decodeConversation));
+        },
+        () => {
+          if (ticket === newest.current) setDiscovered([]);
+        },
+      );
+    }, discoveryDelay);
+    return () => clearTimeout(timer);
+  }, [filter, query]);
+  // Leaving the screen makes every outstanding answer stale.
+  useEffect(
+    () => () => {
+      newest.current = -1;
+    },
+    [],
+  );
+  return [discovered, setDiscovered] as const;
+}
+
+export function ChannelsScreen() {
+  const store = useSessionStore();
+  const nav = useNavigator();
+  const run = useAction();
+  const convs = useSession((s) => s.convs);
+  const [filter, setFilter] = useState<ChannelFilter>('joined');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [discovered, setDiscovered] = useDiscovery(filter, query);
+
+  const { joined, mine } = useMemo(() => channelLists(convs), [convs]);
+  const listed = useMemo(
+    () => (filter === 'discover' ? [] : channelsByTitle(filter === 'mine' ? mine : joined, query)),
+    [filter, joined, mine, query],
+  );
+  const chips = useMemo(
+    () => [
+      { key: 'joined', label: 'Joined', count: joined.length },
+      { key: 'discover', label: 'Discover' },
+      { key: 'mine', label: 'Mine', count: mine.length },
+    ],
+    [joined.length, mine.length],
+  );
+
+  const toggleSearch = () => {
+    setSearchOpen((o) => !o);
+    setQuery('');
+  };
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
+  };
+  const newChannel = () => nav.push('newChannel');
+  const open = (conv: Conversation) => nav.push('chat', { id: conv.id });
+  const join = async (channel: Conversation) => {
+    const done = await run(() => apiPost(joinPath(channel.id)), { success: `Joined ${channel.title}` });
+    if (done === undefined) return;
+    setDiscovered((list) => list && list.filter((c) => c.id !== channel.id));
+    void store.refreshConvs();
+  };
+
+  return (
+    <div class="ch-tab">
+      <Header
+        title="Channels"
+        right={
+          <>
+            <IconButton icon={Search} label="Search" onClick={toggleSearch} />
+            <IconButton icon={Plus} label="New channel" onClick={newChannel} />
+          </>
+        }
+      />
+      <SearchBar
+        open={searchOpen}
+        value={query}
+        onChange={setQuery}
+        onClose={closeSearch}
+        placeholder="Search channels"
+      />
+      <FilterChips
+        items={chips}
+        value={filter}
+        onChange={(key) => setFilter(key as ChannelFilter)}
+        label="Show channels"
+      />
+      <div class="ch-list">
+        {filter !== 'discover' && listed.map((c) => <ConversationRow key={c.id} conv={c} onClick={open} />)}
+        {filter === 'mine' && listed.length === 0 && (
+          <EmptyState
+            icon={Megaphone}
+            title="No channels of yours"
+            sub="Broadcast to subscribers, with your agents as posters."
+            action={
+              <Button icon={Plus} onClick={newChannel}>
+                Create channel
+              </Button>
+            }
+          />
+        )}
+        {filter === 'joined' && listed.length === 0 && (
+          <EmptyState
+            icon={Megaphone}
+            title="No channels yet"
+            sub="Find public channels in Discover."
+            action={
+              <Button icon={Compass} onClick={() => setFilter('discover')}>
+                Discover
+              </Button>
+            }
+          />
+        )}
+        {showsDiscovery(filter, query, discovered) && (
+          <section class="ch-discovery" aria-label={filter === 'discover' ? 'Popular' : 'More channels'}>
+            <SectionLabel>{filter === 'discover' ? 'Popular' : 'More channels'}</SectionLabel>
+            {discovered === null ? (
+              <LoadingSpinner />
+            ) : (
+              discovered.map((c) => (
+                <DiscoveryRow key={c.id} channel={c} onOpen={() => open(c)} onJoin={() => void join(c)} />
+              ))
+            )}
+            {filter === 'discover' && discovered !== null && discovered.length === 0 && (
+              <EmptyState
+                icon={Compass}
+                title="Nothing to discover"
+                sub="You have joined every public channel, or none exist yet."
+              />
+            )}
+          </section>
+        )}
+      </div>
+      <FloatingButton icon={Plus} label="New channel" onClick={newChannel} />
+    </div>
+  );
+}
