@@ -48,7 +48,7 @@ function DiscoveryRow({ channel, onOpen, onJoin }: DiscoveryRowProps) {
         </span>
       </button>
       <button type="button" class="ch-join" aria-label={`Join ${channel.title}`} onClick={onJoin}>
-        Join
+        <span class="ch-join-pill">Join</span>
       </button>
     </div>
   );
@@ -128,7 +128,7 @@ export function ChannelsScreen() {
   };
 
   return (
-    <div class="ch-tab">
+    <main class="ch-tab">
       <Header
         title="Channels"
         right={
@@ -198,6 +198,6 @@ export function ChannelsScreen() {
         )}
       </div>
       <FloatingButton icon={Plus} label="New channel" onClick={newChannel} />
-    </div>
+    </main>
   );
 }
