@@ -13,12 +13,14 @@ export function isAdmin(role: string | null | undefined): boolean {
 
 /**
  * Whether a member with this role may post: everyone outside channels; in channels admins always, everyone
- * under "all", approved posters otherwise. No role (not a member) may not post.
+ * under "all", approved posters under "admins_agents", and nobody else under "admins" (admins only: posters
+ * kept from an earlier policy wait until it allows them again). No role (not a member) may not post.
  */
 export function mayPost(conversation: { type: string; post_policy: string }, role: string | null | undefined): boolean {
   if (!role) return false;
   if (conversation.type !== 'channel') return true;
   if (isAdmin(role)) return true;
   if (conversation.post_policy === 'all') return true;
+  if (conversation.post_policy === 'admins') return false;
   return role === 'poster';
 }

@@ -3,6 +3,7 @@ import type { Db } from './database';
 import type { ConversationRow, MemberRow, UserRow } from './core-schema';
 import type { Insertable, Updateable } from 'kysely';
 import type { ConversationsTable } from './core-schema';
+import { searchTextOf } from './search';
 
 export function findConversationById(db: Db, id: string): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
@@ -12,18 +13,34 @@ export function findConversationByKey(db: Db, uniqueKey: string): Promise<Conver
   return db.selectFrom('conversations').selectAll().where('unique_key', '=', uniqueKey).executeTakeFirst();
 }
 
-export async function channelHandleTaken(db: Db, handle: string): Promise<boolean> {
-  const row = await db.selectFrom('conversations').select('id').where('handle', '=', handle).executeTakeFirst();
-  return row !== undefined;
+const searchable = (row: { type: string; title: string; handle?: string | null; description?: string | null }) =>
+  row.type === 'channel'
+    ? searchTextOf({ title: row.title, handle: row.handle ?? null, description: row.description })
+    : '';
+
+export async function insertConversation(
+  db: Db,
+  row: Omit<Insertable<ConversationsTable>, 'search_text' | 'member_count'>,
+): Promise<void> {
+  await db
+    .insertInto('conversations')
+    .values({ ...row, search_text: searchable(row) })
+    .execute();
 }
 
-export async function insertConversation(db: Db, row: Insertable<ConversationsTable>): Promise<void> {
-  await db.insertInto('conversations').values(row).execute();
-}
-
-export async function updateConversation(db: Db, id: string, changes: Updateable<ConversationsTable>): Promise<void> {
+/** Changes a conversation; a change of what search reads refolds its search text in the same step. */
+export async function updateConversation(
+  db: Db,
+  id: string,
+  changes: Omit<Updateable<ConversationsTable>, 'search_text' | 'member_count'>,
+): Promise<void> {
   if (Object.keys(changes).length === 0) return;
-  await db.updateTable('conversations').set(changes).where('id', '=', id).execute();
+  const set: Updateable<ConversationsTable> = { ...changes };
+  if (changes.title !== undefined || changes.handle !== undefined || changes.description !== undefined) {
+    const current = await findConversationById(db, id);
+    if (current) set.search_text = searchable({ ...current, ...changes } as ConversationRow);
+  }
+  await db.updateTable('conversations').set(set).where('id', '=', id).execute();
 }
 
 export async function deleteConversation(db: Db, id: string): Promise<void> {
@@ -66,25 +83,29 @@ export function findConversationForUser(
     .executeTakeFirst();
 }
 
-/** Public channels the user is not in whose title, handle or description holds the text; most members first. */
+/** Where the previous page of discovery ended: the last channel's place in subscriber order. */
+export interface DiscoveryCursor {
+  member_count: number;
+  created_at: number;
+  id: string;
+}
+
+/**
+ * Public channels the user is not in whose folded title, handle or description holds the folded text; most
+ * subscribers first, then newest. Reads the discovery index in order, so a page costs the same however many
+ * channels exist.
+ */
 export function discoverChannels(
   db: Db,
   userId: string,
-  text: string,
+  folded: string,
   limit: number,
+  after: DiscoveryCursor | null,
 ): Promise<ConversationWithMembership[]> {
-  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   let query = db
     .selectFrom('conversations')
     .selectAll('conversations')
     .select([sql<null>`null`.as('role'), sql<null>`null`.as('muted'), sql<null>`null`.as('last_read_id')])
-    .select((eb) =>
-      eb
-        .selectFrom('members')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('members.conversation_id', '=', 'conversations.id')
-        .as('member_total'),
-    )
     .where('conversations.type', '=', 'channel')
     .where('conversations.visibility', '=', 'public')
     .where((eb) =>
@@ -98,16 +119,18 @@ export function discoverChannels(
         ),
       ),
     );
-  if (text) {
-    query = query.where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['conversations.title']), 'like', sql<string>`${pattern} escape '\\'`),
-        eb(eb.fn('lower', ['conversations.handle']), 'like', sql<string>`${pattern} escape '\\'`),
-        eb(eb.fn('lower', ['conversations.description']), 'like', sql<string>`${pattern} escape '\\'`),
-      ]),
+  if (folded) query = query.where(sql<boolean>`instr(conversations.search_text, ${folded}) > 0`);
+  if (after) {
+    query = query.where(
+      sql<boolean>`(conversations.member_count, conversations.created_at, conversations.id) < (${after.member_count}, ${after.created_at}, ${after.id})`,
     );
   }
-  return query.orderBy('member_total', 'desc').orderBy('conversations.created_at', 'desc').limit(limit).execute();
+  return query
+    .orderBy('conversations.member_count', 'desc')
+    .orderBy('conversations.created_at', 'desc')
+    .orderBy('conversations.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export type PostingContext = ConversationRow & { role: string | null; author: UserRow };

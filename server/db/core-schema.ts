@@ -55,6 +55,10 @@ export interface ConversationsTable {
   unique_key: string | null;
   created_by: string | null;
   created_at: number;
+  /** Kept by the database on every membership change. */
+  member_count: Generated<number>;
+  /** Title, handle and description folded for search (`searchTextOf`); channels only, empty otherwise. */
+  search_text: Generated<string>;
 }
 
 export interface MembersTable {
@@ -142,6 +146,11 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** Every handle in use, by people, agents and channels alike; kept by triggers on both tables. */
+export interface HandlesTable {
+  handle: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   tokens: TokensTable;
@@ -155,6 +164,7 @@ export interface CoreTables {
   uploads: UploadsTable;
   message_attachments: MessageAttachmentsTable;
   idempotency_keys: IdempotencyKeysTable;
+  handles: HandlesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

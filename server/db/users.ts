@@ -24,8 +24,9 @@ export async function insertUser(db: Db, user: NewUser): Promise<void> {
   await db.insertInto('users').values(user).execute();
 }
 
+/** Whether a person, an agent or a channel already has the handle: they share one namespace. */
 export async function handleTaken(db: Db, handle: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('handle', '=', handle).executeTakeFirst();
+  const row = await db.selectFrom('handles').select('handle').where('handle', '=', handle).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -463,7 +463,7 @@ describe('who may see and change what', () => {
         type: 'channel',
         title: 'News',
         visibility: 'private',
-        post_policy: 'admins',
+        post_policy: 'admins_agents',
         members: [
           { user_id: admin.id, role: 'admin' },
           { user_id: poster.id, role: 'poster' },

@@ -214,12 +214,24 @@ const plugin: FastifyPluginAsync = async (app) => {
     return conversationFor(ctx, req.auth.userId, savedId);
   });
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get<{ Querystring: { q?: string; limit?: number; cursor?: string } }>(
     '/channels/discover',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            limit: { type: 'integer', minimum: 1, maximum: 100 },
+            cursor: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
     async (req) => {
       requireScope(req, 'messages:read');
-      return { channels: await discover(ctx, req.auth.userId, req.query.q ?? '') };
+      const { q = '', limit, cursor } = req.query;
+      return discover(ctx, req.auth.userId, q, { limit, cursor });
     },
   );
 };

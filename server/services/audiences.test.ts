@@ -27,7 +27,7 @@ beforeAll(async () => {
       type: 'channel',
       title: 'News',
       visibility: 'public',
-      post_policy: 'admins',
+      post_policy: 'admins_agents',
       members: [
         { user_id: poster!.id, role: 'poster' },
         { user_id: subscriber!.id, role: 'subscriber' },

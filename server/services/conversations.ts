@@ -1,7 +1,6 @@
 import type { ServerContext } from '../context';
 import type { ConversationRow } from '../db/core-schema';
 import {
-  channelHandleTaken,
   deleteConversation,
   discoverChannels,
   findConversationByKey,
@@ -10,8 +9,10 @@ import {
   listConversationsOfUser,
   updateConversation,
   type ConversationWithMembership,
+  type DiscoveryCursor,
 } from '../db/conversations';
 import { areFriends, blockedEitherWay } from '../db/friends';
+import { searchFold } from '../db/search';
 import { newId } from '../db/ids';
 import { uniqueViolation } from '../db/unique';
 import {
@@ -23,7 +24,7 @@ import {
   updateMember,
 } from '../db/members';
 import { insertMessage, findMessageById, newestMessageId } from '../db/messages';
-import { findUserById, findUsersByIds } from '../db/users';
+import { findUserById, findUsersByIds, handleTaken } from '../db/users';
 import type { UserRow } from '../db/core-schema';
 import { writeTx, type Tx } from '../db/writer';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
@@ -82,9 +83,54 @@ export async function listConversations(ctx: ServerContext, userId: string): Pro
   return list.sort((a, b) => activity(b) - activity(a) || (a.id < b.id ? -1 : 1));
 }
 
-export async function discover(ctx: ServerContext, userId: string, q: string): Promise<Conversation[]> {
-  const rows = await discoverChannels(ctx.db, userId, q.trim(), 50);
-  return loadConversations(ctx, userId, rows);
+export const discoveryPageSize = 50;
+export const maxDiscoveryPage = 100;
+
+export interface DiscoveryPage {
+  channels: Conversation[];
+  /** Asks for the page after this one; null on the last page. */
+  next_cursor: string | null;
+}
+
+function encodeCursor(row: DiscoveryCursor): string {
+  return Buffer.from(JSON.stringify([row.member_count, row.created_at, row.id])).toString('base64url');
+}
+
+function decodeCursor(text: string): DiscoveryCursor {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 3 &&
+      Number.isInteger(value[0]) &&
+      Number.isInteger(value[1]) &&
+      typeof value[2] === 'string'
+    ) {
+      return { member_count: value[0], created_at: value[1], id: value[2] };
+    }
+  } catch {
+    // falls through to the refusal below
+  }
+  throw badRequest('That cursor is not one discovery gave out');
+}
+
+/** One page of public channels the user has not joined, matching the text whatever its case and accents. */
+export async function discover(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  options: { limit?: number; cursor?: string } = {},
+): Promise<DiscoveryPage> {
+  const limit = Math.min(Math.max(options.limit ?? discoveryPageSize, 1), maxDiscoveryPage);
+  const after = options.cursor ? decodeCursor(options.cursor) : null;
+  // One more than asked tells whether another page exists.
+  const rows = await discoverChannels(ctx.db, userId, searchFold(q.trim()), limit + 1, after);
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    channels: await loadConversations(ctx, userId, page),
+    next_cursor: rows.length > limit && last ? encodeCursor(last) : null,
+  };
 }
 
 /** Writes a notice into the timeline inside the caller's transaction. */
@@ -175,7 +221,7 @@ export async function createConversation(
     if (!(await mayAdd(ctx, userId, user)))
       throw forbidden(`You can only add friends and your agents (${user.display_name})`);
   }
-  if (handle && (await channelHandleTaken(ctx.db, handle))) throw conflict('That handle is taken', 'handle_taken');
+  if (handle && (await handleTaken(ctx.db, handle))) throw conflict('That handle is taken', 'handle_taken');
   const creator = (await findUserById(ctx.db, userId))!;
 
   const id = newId();

@@ -229,9 +229,11 @@ async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void
 }
 
 export async function edit(ctx: ServerContext, userId: string, messageId: number, body: string): Promise<Message> {
-  const { row, conversation } = await memberMessage(ctx, userId, messageId);
+  const { row, member, conversation } = await memberMessage(ctx, userId, messageId);
   if (row.author_id !== userId) throw forbidden('You can only edit your own messages');
   await requireDmWriter(ctx, userId, conversation);
+  // A post is changed under the same rule it was written under: who may no longer post may not edit either.
+  if (!mayPost(conversation, member.role)) throw forbidden('Only admins and approved posters can post');
   if (row.kind !== 'text' || row.deleted) throw forbidden('This message cannot be edited');
   if (!body.trim()) {
     const files = await listAttachments(ctx.db, [messageId]);

@@ -39,6 +39,16 @@ describe('who may post', () => {
       conversation({ type: 'channel', my_role: 'poster', post_policy: 'admins_agents' }),
       true,
     ],
+    [
+      'a poster where admins only post',
+      conversation({ type: 'channel', my_role: 'poster', post_policy: 'admins' }),
+      false,
+    ],
+    [
+      'a subscriber where admins and agents post',
+      conversation({ type: 'channel', my_role: 'subscriber', post_policy: 'admins_agents' }),
+      false,
+    ],
   ])('%s', (_name, conv, expected) => {
     expect(canPost(conv)).toBe(expected);
   });
