@@ -128,7 +128,7 @@ export function ChannelsScreen() {
   };
 
   return (
-    <main class="ch-tab">
+    <div class="ch-tab">
       <Header
         title="Channels"
         right={
@@ -198,6 +198,6 @@ export function ChannelsScreen() {
         )}
       </div>
       <FloatingButton icon={Plus} label="New channel" onClick={newChannel} />
-    </main>
+    </div>
   );
 }

@@ -73,7 +73,7 @@ export function NewChannelScreen() {
   const showPosters = ownAgents.length > 0 && form.post_policy !== 'admins';
 
   return (
-    <main class="ch-screen">
+    <div class="ch-screen">
       <Header left={<IconButton icon={X} label="Close" onClick={() => nav.back()} />} title="New channel" />
       <div class="ch-body">
         <div class="ch-identity">
@@ -175,6 +175,6 @@ export function NewChannelScreen() {
           onColor={(avatar_color) => set({ avatar_color })}
         />
       </Sheet>
-    </main>
+    </div>
   );
 }

@@ -83,7 +83,7 @@ export function NewGroupScreen() {
   };
 
   return (
-    <main class="ch-screen">
+    <div class="ch-screen">
       <Header
         left={<IconButton icon={X} label="Close" onClick={() => nav.back()} />}
         title="New group"
@@ -167,6 +167,6 @@ export function NewGroupScreen() {
           onColor={(colour) => setForm((f) => ({ ...f, colour }))}
         />
       </Sheet>
-    </main>
+    </div>
   );
 }
