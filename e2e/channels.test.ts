@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Agent, Conversation } from '../client/core/records';
+import { expectAccessible } from './axe';
 import { launchBrowser, startTestServer, type TestServer } from './harness';
 import { apiAs, befriend, makeAgent, register, signedInPhone, type Person } from './seed';
 import type { Browser } from 'playwright-core';
@@ -40,7 +41,8 @@ const chip = (page: Page, name: RegExp) =>
 describe('a new group', () => {
   test('made with an icon, a colour, a person and an agent shows live on both phones', async () => {
     const a = await signedInPhone(browser, server.url, ann);
-    const b = await signedInPhone(browser, server.url, ben);
+    // The second phone scans the dark theme.
+    const b = await signedInPhone(browser, server.url, ben, { colorScheme: 'dark' });
     try {
       await a.page.getByRole('button', { name: 'New message' }).first().click();
       await a.page
@@ -49,12 +51,14 @@ describe('a new group', () => {
         .click();
       await a.page.getByRole('heading', { name: 'New group', exact: true }).waitFor();
       expect(await a.page.getByLabel('Group name').evaluate((el) => el === document.activeElement)).toBe(true);
+      await expectAccessible(a.page);
 
       await a.page.getByRole('button', { name: 'Group icon' }).click();
       const sheet = a.page.getByRole('dialog', { name: 'Group icon' });
       await sheet.getByRole('button', { name: 'rocket' }).click();
       await sheet.getByRole('button', { name: 'rose' }).click();
       await expect.poll(() => sheet.getByRole('button', { name: 'rocket' }).getAttribute('aria-pressed')).toBe('true');
+      await expectAccessible(a.page);
       await sheet.getByRole('button', { name: 'Done' }).click();
       await sheet.waitFor({ state: 'hidden' });
 
@@ -92,10 +96,12 @@ describe('a new group', () => {
 describe('channels', () => {
   test('a public channel with an agent poster is discovered, opened, joined and read, but not posted to', async () => {
     const a = await signedInPhone(browser, server.url, ann);
-    const b = await signedInPhone(browser, server.url, ben);
+    // The second phone scans the dark theme.
+    const b = await signedInPhone(browser, server.url, ben, { colorScheme: 'dark' });
     try {
       await openChannelsTab(a.page);
       await a.page.getByText('No channels yet').waitFor();
+      await expectAccessible(a.page);
       await a.page.getByRole('button', { name: 'New channel' }).first().click();
       await a.page.getByRole('heading', { name: 'New channel', exact: true }).waitFor();
       await a.page.getByLabel('Channel name').fill('Pastéis Crème Club');
@@ -110,6 +116,7 @@ describe('channels', () => {
       await expect
         .poll(() => a.page.getByRole('switch', { name: 'Scout Bot' }).getAttribute('aria-checked'))
         .toBe('true');
+      await expectAccessible(a.page);
 
       await a.page.getByRole('button', { name: 'Create channel' }).click();
       await timeline(a.page).getByText('Ann Archer created the channel').waitFor();
@@ -126,15 +133,18 @@ describe('channels', () => {
       const row = b.page.getByRole('button', { name: /^Pastéis Crème Club/ });
       await row.waitFor();
       await expect.poll(() => row.textContent()).toContain('2 subscribers · agents post · Custard tarts, ranked');
+      await expectAccessible(b.page);
       await row.click();
 
       await b.page.getByRole('button', { name: 'Join channel' }).waitFor();
       await timeline(b.page).getByText('First tart of the week').waitFor();
+      await expectAccessible(b.page);
       await b.page.getByRole('button', { name: 'Join channel' }).click();
       await toast(b.page, 'Joined channel').waitFor();
       await b.page.getByText('Only admins and approved posters can post').waitFor();
       expect(await b.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
       await b.page.getByRole('button', { name: 'Mute' }).waitFor();
+      await expectAccessible(b.page);
 
       // The agent is an approved poster; the subscriber is refused by the server too.
       const posters = await apiAs(server.url, ann.token)<{ members: { user: { id: string }; role: string }[] }>(
@@ -177,7 +187,8 @@ describe('channels', () => {
       avatar_color: 'violet',
       members: [],
     });
-    const b = await signedInPhone(browser, server.url, ben);
+    // The second phone scans the dark theme.
+    const b = await signedInPhone(browser, server.url, ben, { colorScheme: 'dark' });
     try {
       await openChannelsTab(b.page);
       await chip(b.page, /^Discover/).click();
@@ -211,7 +222,8 @@ describe('channels', () => {
       avatar_color: 'violet',
       members: [],
     });
-    const b = await signedInPhone(browser, server.url, ben);
+    // The second phone scans the dark theme.
+    const b = await signedInPhone(browser, server.url, ben, { colorScheme: 'dark' });
     try {
       await openChannelsTab(b.page);
       await chip(b.page, /^Discover/).click();
@@ -220,6 +232,7 @@ describe('channels', () => {
       await b.page.getByLabel('Search channels').fill('Hidden Kitchen');
       expect(((await (await answered).json()) as { channels: unknown[] }).channels).toEqual([]);
       await b.page.getByText('Nothing to discover').waitFor();
+      await expectAccessible(b.page);
       expect(b.errors).toEqual([]);
     } finally {
       await b.context.close();
