@@ -1,70 +1,25 @@
 // Two signed-in phones against the real server; seeding goes over the server API.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { expectAccessible } from './axe';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { openLive, startTestServer, type Account, type TestServer } from '../server/testing';
+import { launchBrowser } from './harness';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Conversation, Message, User } from '../client/core/records';
 
-interface Person {
-  token: string;
-  user: User;
+type Person = Account;
+
+/** Requests as the person that must succeed; answers the body. */
+function apiAs(token: string) {
+  return <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
+    server.ok<T>(method, path, body, token);
 }
 
-let made = 0;
-
-function apiAs(serverUrl: string, token: string) {
-  return async function api<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${serverUrl}/v1${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    const data = text ? JSON.parse(text) : {};
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return data as T;
-  };
+async function dm(a: Person, b: Person): Promise<Conversation> {
+  return apiAs(a.token)<Conversation>('POST', '/dm', { user_id: b.user.id });
 }
 
-async function register(serverUrl: string, displayName: string): Promise<Person> {
-  made++;
-  const handle = `${(displayName.split(' ')[0] ?? '').toLowerCase()}${made}${Date.now().toString(36).slice(-4)}`;
-  const res = await fetch(`${serverUrl}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `${handle}@example.com`,
-      password: 'correct horse 8',
-      handle,
-      display_name: displayName,
-    }),
-  });
-  const body = (await res.json()) as { token: string; user: User };
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function befriend(serverUrl: string, a: Person, b: Person): Promise<void> {
-  await apiAs(serverUrl, a.token)('POST', '/friends/requests', { handle: b.user.handle });
-  const requests = await apiAs(serverUrl, b.token)<{ incoming: { id: string; user: User }[] }>(
-    'GET',
-    '/friends/requests',
-  );
-  const request = requests.incoming.find((r) => r.user.id === a.user.id);
-  if (!request) throw new Error('friend request did not arrive');
-  await apiAs(serverUrl, b.token)('POST', `/friends/requests/${request.id}/accept`, {});
-}
-
-async function dm(serverUrl: string, a: Person, b: Person): Promise<Conversation> {
-  return apiAs(serverUrl, a.token)<Conversation>('POST', '/dm', { user_id: b.user.id });
-}
-
-async function post(serverUrl: string, token: string, convId: string, body: unknown): Promise<Message> {
-  return apiAs(serverUrl, token)<Message>('POST', `/conversations/${convId}/messages`, body);
+async function post(token: string, convId: string, body: unknown): Promise<Message> {
+  return apiAs(token)<Message>('POST', `/conversations/${convId}/messages`, body);
 }
 
 /** A phone-sized browser context already holding the person's session token. */
@@ -132,11 +87,11 @@ let ann: Person;
 let ben: Person;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ serveClient: true });
   browser = await launchBrowser();
-  ann = await register(server.url, 'Ann Archer');
-  ben = await register(server.url, 'Ben Brook');
-  await befriend(server.url, ann, ben);
+  ann = await server.signUp('Ann Archer');
+  ben = await server.signUp('Ben Brook');
+  await server.friends(ann, ben);
 });
 afterAll(async () => {
   await browser?.close();
@@ -378,7 +333,7 @@ describe('a direct chat between two people', () => {
 
 describe('a group with an agent', () => {
   test('tapping a card button shows the success toast and reaches the agent', async () => {
-    const annApi = apiAs(server.url, ann.token);
+    const annApi = apiAs(ann.token);
     const created = await annApi<{ agent: User; key: string }>('POST', '/agents', {
       display_name: 'Deploy Bot',
       handle: `deploy${Date.now().toString(36)}`,
@@ -391,21 +346,8 @@ describe('a group with an agent', () => {
       avatar_color: '',
       members: [ben.user.id, created.agent.id],
     });
-    const agentSocket = new WebSocket(
-      `${server.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(created.key)}`,
-    );
-    const tapped = new Promise<Record<string, unknown>>((resolve, reject) => {
-      agentSocket.on('message', (data) => {
-        const event = JSON.parse(String(data)) as Record<string, unknown>;
-        if (event.type === 'card.action') resolve(event);
-      });
-      agentSocket.on('error', reject);
-    });
-    await new Promise((resolve, reject) => {
-      agentSocket.once('open', resolve);
-      agentSocket.once('error', reject);
-    });
-    const card = await post(server.url, created.key, group.id, {
+    const agentSocket = await openLive(server, created.key);
+    const card = await post(created.key, group.id, {
       kind: 'card',
       body: '',
       card: {
@@ -421,7 +363,7 @@ describe('a group with an agent', () => {
     });
 
     const longTitle = 'A card with a very long title that needs cutting somewhere near the edge';
-    await post(server.url, created.key, group.id, {
+    await post(created.key, group.id, {
       kind: 'card',
       body: '',
       card: { title: longTitle, subtitle: '', icon: '', fields: [], actions: [] },
@@ -444,7 +386,7 @@ describe('a group with an agent', () => {
       await timeline(b.page).getByRole('button', { name: 'Approve' }).click();
       await b.page.getByText('Sent "Approve" to Deploy Bot').waitFor();
       await expectAccessible(b.page);
-      const event = await tapped;
+      const event = await agentSocket.next('card.action');
       expect(event).toMatchObject({ message_id: card.id, action_id: 'approve' });
       expect(b.errors).toEqual([]);
     } finally {
@@ -456,7 +398,7 @@ describe('a group with an agent', () => {
 
 describe('the text box', () => {
   test('with a placeholder longer than the box is one line high until a second line is typed', async () => {
-    const group = await apiAs(server.url, ann.token)<Conversation>('POST', '/conversations', {
+    const group = await apiAs(ann.token)<Conversation>('POST', '/conversations', {
       type: 'group',
       title: 'Weekend hike planning with the whole extended family',
       avatar_icon: '',
@@ -485,7 +427,7 @@ describe('the text box', () => {
 
 describe('a channel', () => {
   test('a subscriber where only admins post reads posts, gets the read-only bar and can mute', async () => {
-    const annApi = apiAs(server.url, ann.token);
+    const annApi = apiAs(ann.token);
     const channel = await annApi<Conversation>('POST', '/conversations', {
       type: 'channel',
       title: 'Company News',
@@ -497,8 +439,8 @@ describe('a channel', () => {
       avatar_color: '',
       members: [],
     });
-    await post(server.url, ann.token, channel.id, { body: 'Quarterly update is out', reply_to: null, attachments: [] });
-    await apiAs(server.url, ben.token)('POST', `/conversations/${channel.id}/join`, {});
+    await post(ann.token, channel.id, { body: 'Quarterly update is out', reply_to: null, attachments: [] });
+    await apiAs(ben.token)('POST', `/conversations/${channel.id}/join`, {});
 
     const b = await signedInPhone(browser, server.url, ben);
     try {
@@ -524,11 +466,11 @@ describe('a channel', () => {
 
 describe('a long conversation', () => {
   test('scrolling up loads the older page and keeps the reading position', async () => {
-    const cara = await register(server.url, 'Cara Cole');
-    await befriend(server.url, ann, cara);
-    const conv = await dm(server.url, ann, cara);
+    const cara = await server.signUp('Cara Cole');
+    await server.friends(ann, cara);
+    const conv = await dm(ann, cara);
     for (let i = 1; i <= 120; i++)
-      await post(server.url, cara.token, conv.id, { body: `Line ${i}`, reply_to: null, attachments: [] });
+      await post(cara.token, conv.id, { body: `Line ${i}`, reply_to: null, attachments: [] });
 
     const a = await signedInPhone(browser, server.url, ann);
     try {
@@ -568,11 +510,11 @@ describe('a long conversation', () => {
   });
 
   test('at the newest message the view stays there while the room below grows: keyboard, strips, a taller box', async () => {
-    const dave = await register(server.url, 'Dave Dunn');
-    await befriend(server.url, ann, dave);
-    const conv = await dm(server.url, ann, dave);
+    const dave = await server.signUp('Dave Dunn');
+    await server.friends(ann, dave);
+    const conv = await dm(ann, dave);
     for (let i = 1; i <= 40; i++)
-      await post(server.url, dave.token, conv.id, { body: `Note ${i}`, reply_to: null, attachments: [] });
+      await post(dave.token, conv.id, { body: `Note ${i}`, reply_to: null, attachments: [] });
 
     const a = await signedInPhone(browser, server.url, ann);
     try {

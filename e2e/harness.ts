@@ -1,10 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { readConfig } from '../server/config';
-import { startServer, type RunningServer } from '../server/server';
 
 /** Chromium from MRL_CHROMIUM or the PATH; says how to install it when neither has one. */
 export function findChromium(): string {
@@ -23,28 +19,6 @@ export function findChromium(): string {
   throw new Error(
     'Browser tests need Chromium. Install it (Debian: "sudo apt-get install chromium") or set MRL_CHROMIUM to its path.',
   );
-}
-
-export interface TestServer extends RunningServer {
-  dataDir: string;
-}
-
-/** A real chat server on a free port with its own temporary data folder, serving the built client. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-e2e-'));
-  const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...env });
-  if (!fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    throw new Error('The client is not built: run "npm run build" before the browser tests.');
-  }
-  const server = await startServer(config);
-  return {
-    ...server,
-    dataDir,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function launchBrowser(): Promise<Browser> {

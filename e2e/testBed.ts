@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer } from '../server/testing';
+import { launchBrowser } from './harness';
 
 export interface TestBed {
   readonly server: TestServer;
@@ -12,7 +13,7 @@ export function useTestBed(env: Record<string, string> = {}): TestBed {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(env);
+    server = await startTestServer({ env, serveClient: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {

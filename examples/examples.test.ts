@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { call, registerPerson, startTestServer, type TestServer } from '../server/agents/test-server';
+import { startTestServer, type TestServer } from '../server/testing';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 let server: TestServer;
@@ -11,7 +11,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ env: { MRL_WEBHOOK_ALLOW_PRIVATE: '1' } });
-  owner = await registerPerson(server, 'Ada Lovelace');
+  owner = await server.signUp('Ada Lovelace');
 });
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGTERM');
@@ -57,13 +57,13 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
 }
 
 async function messages(conversationId: string): Promise<any[]> {
-  return (await call(server, owner.token, 'GET', `/conversations/${conversationId}/messages?limit=50`)).body.messages;
+  return (await server.as(owner.token).get(`/conversations/${conversationId}/messages?limit=50`)).body.messages;
 }
 
 async function newAgent(name: string) {
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 8)}`;
-  const created = await call(server, owner.token, 'POST', '/agents', { display_name: name, handle, bio: '' });
-  const dm = await call(server, owner.token, 'POST', '/dm', { user_id: created.body.agent.id });
+  const created = await server.as(owner.token).post('/agents', { display_name: name, handle, bio: '' });
+  const dm = await server.as(owner.token).post('/dm', { user_id: created.body.agent.id });
   return { id: created.body.agent.id as string, key: created.body.key as string, handle, dm: dm.body.id as string };
 }
 
@@ -81,20 +81,20 @@ describe('the live-connection example agent', () => {
     const agent = await newAgent('Echo');
     await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key }, /ready as @/);
 
-    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, {
+    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, {
       body: `@${agent.handle} hello there`,
     });
     await waitFor('the reply', async () =>
       (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'),
     );
 
-    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'show me a card' });
+    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, { body: 'show me a card' });
     const card = await waitFor('the card', async () => (await messages(agent.dm)).find((m) => m.kind === 'card'));
     expect(card.card.actions.map((a: any) => a.label)).toEqual(['Approve', 'Reject']);
 
-    expect(
-      (await call(server, owner.token, 'POST', `/messages/${card.id}/actions`, { action_id: 'approve' })).status,
-    ).toBe(200);
+    expect((await server.as(owner.token).post(`/messages/${card.id}/actions`, { action_id: 'approve' })).status).toBe(
+      200,
+    );
     const answer = await waitFor('the tap answer', async () =>
       (await messages(agent.dm)).find((m) => m.body === 'Ada Lovelace tapped Approve'),
     );
@@ -106,7 +106,7 @@ describe('the webhook example receiver', () => {
   test('verifies the signature, refuses forgeries and answers through the API', async () => {
     const agent = await newAgent('Hooky');
     const port = await freePort();
-    const put = await call(server, owner.token, 'PUT', `/agents/${agent.id}/webhook`, {
+    const put = await server.as(owner.token).put(`/agents/${agent.id}/webhook`, {
       url: `http://127.0.0.1:${port}/mrl/hook`,
     });
     const receiver = await run(
@@ -132,7 +132,7 @@ describe('the webhook example receiver', () => {
     );
     expect([413, 'connection closed']).toContain(flood);
 
-    await call(server, owner.token, 'POST', `/conversations/${agent.dm}/messages`, { body: 'ping' });
+    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, { body: 'ping' });
     await waitFor('the webhook reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Got it, Ada.'));
     expect(receiver.output()).toContain('event message.created');
     expect(receiver.output()).toContain('rejected: bad signature');

@@ -1,20 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { readConfig } from './config';
-import { startServer, type RunningServer } from './server';
+import { startTestServer, type TestServer } from './testing';
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-app-'));
-  server = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }));
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the bare server', () => {
@@ -37,7 +32,7 @@ describe('the bare server', () => {
   });
 
   test('keeps its database in the data folder in WAL mode', () => {
-    expect(fs.existsSync(path.join(dataDir, 'murmurly.db'))).toBe(true);
-    expect(fs.existsSync(path.join(dataDir, 'murmurly.db-wal'))).toBe(true);
+    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db'))).toBe(true);
+    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db-wal'))).toBe(true);
   });
 });

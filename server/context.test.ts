@@ -3,60 +3,26 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
-import { call, registerPerson, startTestServer, type TestServer } from './agents/test-server';
+import { openLive, startTestServer, until, type Account, type LiveClient, type TestServer } from './testing';
 import { inProcessTransport } from './live/bus';
-
-type Frame = { type: string } & Record<string, unknown>;
-
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-interface Live {
-  frames: Frame[];
-  closed: Promise<number>;
-  close(): void;
-}
-
-async function connect(server: TestServer, token: string): Promise<Live> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
-  const frames: Frame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
-  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-  return { frames, closed, close: () => ws.terminate() };
-}
-
-type Person = Awaited<ReturnType<typeof registerPerson>>;
-
-async function befriend(server: TestServer, a: Person, b: Person) {
-  await call(server, a.token, 'POST', '/friends/requests', { user_id: b.id });
-  const back = await call(server, b.token, 'POST', '/friends/requests', { user_id: a.id });
-  expect(back.body.status).toBe('friends');
-}
 
 describe('two servers on one data folder and one bus transport', () => {
   const local = { MRL_WEBHOOK_ALLOW_PRIVATE: '1' };
   let a: TestServer;
   let b: TestServer;
-  const sockets: Live[] = [];
-  let ada: Person;
-  let bob: Person;
+  const sockets: LiveClient[] = [];
+  let ada: Account;
+  let bob: Account;
   let groupId: string;
 
   beforeAll(async () => {
     const transport = inProcessTransport();
-    a = await startTestServer({ transport, env: local });
-    b = await startTestServer({ transport, env: local, dataDir: a.dataDir });
-    ada = await registerPerson(a, 'Ada');
-    bob = await registerPerson(a, 'Bob');
-    await befriend(a, ada, bob);
-    const group = await call(a, ada.token, 'POST', '/conversations', {
+    a = await startTestServer({ shared: { transport }, env: local });
+    b = await startTestServer({ shared: { transport }, env: local, dataDir: a.dataDir });
+    ada = await a.signUp('Ada');
+    bob = await a.signUp('Bob');
+    await a.friends(ada, bob);
+    const group = await a.as(ada.token).post('/conversations', {
       type: 'group',
       title: 'Team',
       avatar_icon: 'users',
@@ -72,18 +38,18 @@ describe('two servers on one data folder and one bus transport', () => {
   });
 
   const live = async (server: TestServer, token: string) => {
-    const l = await connect(server, token);
+    const l = await openLive(server, token);
     sockets.push(l);
     return l;
   };
   const send = (server: TestServer, body: string) =>
-    call(server, ada.token, 'POST', `/conversations/${groupId}/messages`, { body });
+    server.as(ada.token).post(`/conversations/${groupId}/messages`, { body });
 
   test("a message sent through one reaches the live connections the other holds, and the sender's own", async () => {
     const bobOnB = await live(b, bob.token);
     const adaOnA = await live(a, ada.token);
     expect((await send(a, 'hello from a')).status).toBe(200);
-    const bodies = (l: Live) =>
+    const bodies = (l: LiveClient) =>
       l.frames.filter((f) => f.type === 'message.created').map((f) => (f.message as { body: string }).body);
     await until(() => bodies(bobOnB).length > 0 && bodies(adaOnA).length > 0);
     expect(bodies(bobOnB)).toEqual(['hello from a']);
@@ -91,14 +57,12 @@ describe('two servers on one data folder and one bus transport', () => {
   });
 
   test('a member added through one gets the next message sent through the other', async () => {
-    const cy = await registerPerson(a, 'Cy');
-    await befriend(a, ada, cy);
+    const cy = await a.signUp('Cy');
+    await a.friends(ada, cy);
     // Sending through b first has b keep the group's members.
     expect((await send(b, 'before cy')).status).toBe(200);
     const cyOnB = await live(b, cy.token);
-    expect((await call(a, ada.token, 'POST', `/conversations/${groupId}/members`, { user_id: cy.id })).status).toBe(
-      200,
-    );
+    expect((await a.as(ada.token).post(`/conversations/${groupId}/members`, { user_id: cy.id })).status).toBe(200);
     expect((await send(b, 'after cy')).status).toBe(200);
     const bodies = () =>
       cyOnB.frames.filter((f) => f.type === 'message.created').map((f) => (f.message as { body: string }).body);
@@ -108,7 +72,7 @@ describe('two servers on one data folder and one bus transport', () => {
 
   test('signing out through one closes that session’s connections on the other', async () => {
     const bobOnB = await live(b, bob.token);
-    expect((await call(a, bob.token, 'POST', '/auth/logout', {})).status).toBe(200);
+    expect((await a.as(bob.token).post('/auth/logout', {})).status).toBe(200);
     expect(await bobOnB.closed).toBe(4001);
   });
 
@@ -124,19 +88,19 @@ describe('two servers on one data folder and one bus transport', () => {
     });
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
     try {
-      const owner = await registerPerson(a, 'Owner');
-      const created = await call(a, owner.token, 'POST', '/agents', {
+      const owner = await a.signUp('Owner');
+      const created = await a.as(owner.token).post('/agents', {
         display_name: 'Hook',
         handle: `hook${Date.now()}`,
       });
       const agentId: string = created.body.agent.id;
       const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
-      expect((await call(a, owner.token, 'PUT', `/agents/${agentId}/webhook`, { url })).status).toBe(200);
+      expect((await a.as(owner.token).put(`/agents/${agentId}/webhook`, { url })).status).toBe(200);
       // b re-reads the webhook when told of it; one read of its own queues behind that one.
       await b.app.ctx.db.selectFrom('agent_webhooks').select('agent_id').execute();
       b.app.ctx.bus.publish([agentId], { type: 'presence', user_id: owner.id, online: true });
       await until(() => received.length > 0);
-      await Promise.all([a.platform.webhooks.settled(), b.platform.webhooks.settled()]);
+      await Promise.all([a.ctx.agents.webhooks.settled(), b.ctx.agents.webhooks.settled()]);
       expect(received).toEqual(['presence']);
     } finally {
       await new Promise((r) => receiver.close(r));
@@ -165,7 +129,7 @@ describe('two servers built apart', () => {
 
   test('count sign-in attempts apart', async () => {
     const login = (server: TestServer) =>
-      call(server, null, 'POST', '/auth/login', { email: 'nobody@example.com', password: 'wrong password' });
+      server.call('POST', '/auth/login', { email: 'nobody@example.com', password: 'wrong password' });
     for (let i = 0; i < 5; i++) expect((await login(a)).status).toBe(401);
     expect((await login(a)).status).toBe(429);
     expect((await login(b)).status).toBe(401);

@@ -1,10 +1,10 @@
 // The app inside the native shell runs on its own origin and calls the chosen server across origins.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TestApi } from './routes/test-fixture';
+import { startTestServer, type TestServer } from './testing';
 
-let api: TestApi;
+let api: TestServer;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
 });
 afterAll(async () => {
   await api.close();
@@ -18,7 +18,7 @@ test('the app on its own origin (native shell) may call the API and upload', asy
     ['/v1/conversations/x/messages', 'POST', 'authorization, content-type, idempotency-key'],
     ['/v1/uploads', 'POST', 'authorization, content-type, x-filename, x-width, x-height'],
   ] as const) {
-    const pre = await fetch(`${api.server.url}${path}`, {
+    const pre = await fetch(`${api.url}${path}`, {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers },
     });
@@ -28,11 +28,11 @@ test('the app on its own origin (native shell) may call the API and upload', asy
     for (const h of headers.split(', '))
       expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(h);
   }
-  const me = await fetch(`${api.server.url}/v1/me`, { headers: { origin, authorization: `Bearer ${ada.token}` } });
+  const me = await fetch(`${api.url}/v1/me`, { headers: { origin, authorization: `Bearer ${ada.token}` } });
   expect(me.status).toBe(200);
   expect(me.headers.get('access-control-allow-origin')).toBe('*');
   // Error answers must be readable too, or the app cannot show the server's message.
-  const denied = await fetch(`${api.server.url}/v1/me`, { headers: { origin } });
+  const denied = await fetch(`${api.url}/v1/me`, { headers: { origin } });
   expect(denied.status).toBe(401);
   expect(denied.headers.get('access-control-allow-origin')).toBe('*');
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type SharedParts } from './app';
+import { buildApp, type AppOptions } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 
@@ -14,9 +14,12 @@ export interface RunningServer {
  * Opens the database, builds the app and listens; `close` undoes all three. Instances of one deployment are
  * handed the same shared parts.
  */
-export async function startServer(config: ServerConfig, shared: SharedParts = {}): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  parts: Omit<AppOptions, 'config' | 'db'> = {},
+): Promise<RunningServer> {
   const { db } = await openDatabase(config.dataDir);
-  const app = await buildApp({ config, db, ...shared });
+  const app = await buildApp({ config, db, ...parts });
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Conversation, User } from './records';
 import type { TypingMap } from './session';
+import type { Account, TestServer } from '../../server/testing';
 
 interface Snapshot {
   me: User | null;
@@ -174,58 +174,30 @@ function workerBoot(): string {
 }
 
 function defineTests() {
-  let server: { url: string; close(): Promise<void> };
-  let dataDir: string;
+  let server: TestServer;
   const clients: RemoteClient[] = [];
-
-  async function rest<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
-    const res = await fetch(`${server.url}/v1${route}`, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${route} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
-
-  type Auth = { token: string; user: User };
-  const register = (handle: string, displayName: string) =>
-    rest<Auth>('POST', '/auth/register', null, {
-      email: `${handle}@example.test`,
-      password: 'correct horse battery',
-      handle,
-      display_name: displayName,
-    });
-
-  async function befriend(from: Auth, to: Auth) {
-    await rest('POST', '/friends/requests', from.token, { handle: to.user.handle });
-    const requests = await rest<{ incoming: Array<{ id: string; user: User }> }>('GET', '/friends/requests', to.token);
-    const request = requests.incoming.find((r) => r.user.id === from.user.id);
-    if (!request) throw new Error(`no request from ${from.user.handle} in ${JSON.stringify(requests)}`);
-    await rest('POST', `/friends/requests/${request.id}/accept`, to.token, {});
-  }
+  type Auth = Account;
 
   const openDm = async (from: Auth, to: Auth) =>
-    (await rest<Conversation>('POST', '/dm', from.token, { user_id: to.user.id })).id;
+    (await server.ok<Conversation>('POST', '/dm', { user_id: to.id }, from.token)).id;
 
   const send = (from: Auth, conversationId: string, body: string) =>
-    rest('POST', `/conversations/${conversationId}/messages`, from.token, { body, reply_to: null, attachments: [] });
+    server.ok(
+      'POST',
+      `/conversations/${conversationId}/messages`,
+      { body, reply_to: null, attachments: [] },
+      from.token,
+    );
 
   beforeAll(async () => {
-    const { readConfig } = await import('../../server/config');
-    const { startServer } = await import('../../server/server');
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-'));
-    server = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }));
+    // Loaded only here: the worker side of this file must not pull the server in.
+    const { startTestServer } = await import('../../server/testing');
+    server = await startTestServer();
   });
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
     await server?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   describe('two clients on one server', () => {
@@ -237,11 +209,11 @@ function defineTests() {
     let bobCarolDm: string;
 
     beforeAll(async () => {
-      alice = await register('alice', 'Alice Example');
-      bob = await register('bob', 'Bob Example');
-      const carol = await register('carol', 'Carol Example');
-      await befriend(alice, bob);
-      await befriend(carol, bob);
+      alice = await server.signUp('Alice Example');
+      bob = await server.signUp('Bob Example');
+      const carol = await server.signUp('Carol Example');
+      await server.friends(alice, bob);
+      await server.friends(carol, bob);
       dm = await openDm(alice, bob);
       bobCarolDm = await openDm(carol, bob);
       // Bob's newest conversation is the one with Carol, so a message from Alice has to move hers up.

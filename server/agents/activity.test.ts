@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { activityKept } from './activity';
-import { call, registerPerson, startTestServer, type TestServer } from './test-server';
+import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let owner: { token: string; id: string };
 
 beforeAll(async () => {
   server = await startTestServer();
-  owner = await registerPerson(server);
+  owner = await server.signUp('Ada Lovelace');
 });
 afterAll(async () => {
   await server.close();
 });
 
 async function newAgent() {
-  const res = await call(server, owner.token, 'POST', '/agents', {
+  const res = await server.as(owner.token).post('/agents', {
     display_name: 'Log Bot',
     handle: `logbot_${Math.random().toString(36).slice(2, 10)}`,
   });
@@ -29,7 +29,7 @@ describe('agent activity', () => {
     bus.activity({ userId: owner.id, action: 'message.create', detail: 'Posted in Team' });
     bus.activity({ userId: agentId, action: 'message.create', detail: 'Posted in Team' });
     bus.activity({ userId: agentId, action: 'card.action', detail: 'Ada tapped Approve' });
-    const res = await call(server, owner.token, 'GET', `/agents/${agentId}/activity?limit=15`);
+    const res = await server.as(owner.token).get(`/agents/${agentId}/activity?limit=15`);
     expect(res.status).toBe(200);
     expect(res.body.activity.map((a: any) => [a.action, a.detail])).toEqual([
       ['card.action', 'Ada tapped Approve'],
@@ -42,7 +42,7 @@ describe('agent activity', () => {
       detail: 'Ada tapped Approve',
       created_at: expect.any(Number),
     });
-    const two = await call(server, owner.token, 'GET', `/agents/${agentId}/activity?limit=2`);
+    const two = await server.as(owner.token).get(`/agents/${agentId}/activity?limit=2`);
     expect(two.body.activity).toHaveLength(2);
   });
 
@@ -53,7 +53,7 @@ describe('agent activity', () => {
     for (let i = 0; i < activityKept + 20; i++) {
       server.app.ctx.bus.activity({ userId: agentId, action: 'message.create', detail: `n${i}` });
     }
-    await server.platform.activity.settled();
+    await server.ctx.agents.activity.settled();
     const rows = await server.app.ctx.db
       .selectFrom('agent_activity')
       .select('detail')
@@ -62,12 +62,12 @@ describe('agent activity', () => {
       .execute();
     expect(rows).toHaveLength(activityKept);
     expect(rows[0]!.detail).toBe('n20');
-    const res = await call(server, owner.token, 'GET', `/agents/${other}/activity`);
+    const res = await server.as(owner.token).get(`/agents/${other}/activity`);
     expect(res.body.activity.map((a: any) => a.detail)).toEqual(['kept']);
   });
 
   test.each(['0', '501', 'many'])('refuses limit=%s', async (limit) => {
     const agentId = await newAgent();
-    expect((await call(server, owner.token, 'GET', `/agents/${agentId}/activity?limit=${limit}`)).status).toBe(400);
+    expect((await server.as(owner.token).get(`/agents/${agentId}/activity?limit=${limit}`)).status).toBe(400);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { allScopes } from '../auth/scopes';
 import { areFriends } from '../db/friends';
 import { agentKeyPrefix } from './keys';
-import { call, keyWithScopes, registerPerson, startTestServer, type TestServer } from './test-server';
+import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let owner: { token: string; id: string; handle: string };
@@ -11,8 +11,8 @@ let stranger: { token: string; id: string; handle: string };
 
 beforeAll(async () => {
   server = await startTestServer();
-  owner = await registerPerson(server, 'Ada Lovelace');
-  stranger = await registerPerson(server, 'Eve Other');
+  owner = await server.signUp('Ada Lovelace');
+  stranger = await server.signUp('Eve Other');
 });
 afterAll(async () => {
   await server.close();
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 let handles = 0;
 async function newAgent(body: Record<string, unknown> = {}) {
-  const res = await call(server, owner.token, 'POST', '/agents', {
+  const res = await server.as(owner.token).post('/agents', {
     display_name: 'Research Bot',
     handle: `researchbot${++handles}`,
     bio: 'Finds papers',
@@ -54,9 +54,9 @@ describe('creating agents', () => {
 
   test("lists only the caller's own agents and hides others' behind 404", async () => {
     const { agent } = await newAgent();
-    const mine = await call(server, owner.token, 'GET', '/agents');
+    const mine = await server.as(owner.token).get('/agents');
     expect(mine.body.agents.map((a: any) => a.id)).toContain(agent.id);
-    expect((await call(server, stranger.token, 'GET', '/agents')).body).toEqual({ agents: [] });
+    expect((await server.as(stranger.token).get('/agents')).body).toEqual({ agents: [] });
     for (const [method, path, body] of [
       ['GET', `/agents/${agent.id}`],
       ['PATCH', `/agents/${agent.id}`, { status: 'paused' }],
@@ -66,10 +66,10 @@ describe('creating agents', () => {
       ['PUT', `/agents/${agent.id}/webhook`, { url: 'https://example.com/mrl/hook' }],
       ['DELETE', `/agents/${agent.id}/webhook`],
     ] as const) {
-      const res = await call(server, stranger.token, method, path, body);
+      const res = await server.call(method, path, body, stranger.token);
       expect([method, path, res.status]).toEqual([method, path, 404]);
     }
-    expect((await call(server, owner.token, 'GET', `/agents/${agent.id}`)).body.status).toBe('active');
+    expect((await server.as(owner.token).get(`/agents/${agent.id}`)).body.status).toBe('active');
   });
 
   test.each([
@@ -77,7 +77,7 @@ describe('creating agents', () => {
     [{ handle: 'Has Space' }, 400],
     [{ display_name: '   ' }, 400],
   ])('refuses %j with %i', async (body, status) => {
-    const res = await call(server, owner.token, 'POST', '/agents', {
+    const res = await server.as(owner.token).post('/agents', {
       display_name: 'Bot',
       handle: `okhandle${++handles}`,
       ...body,
@@ -87,7 +87,7 @@ describe('creating agents', () => {
   });
 
   test('refuses a handle in use, by people or agents', async () => {
-    const taken = await call(server, owner.token, 'POST', '/agents', { display_name: 'Bot', handle: stranger.handle });
+    const taken = await server.as(owner.token).post('/agents', { display_name: 'Bot', handle: stranger.handle });
     expect(taken.status).toBe(409);
     expect(taken.body.error.code).toBe('handle_taken');
   });
@@ -101,19 +101,19 @@ describe('creating agents', () => {
 describe('agent keys', () => {
   test('act as the agent, and after a rotation only the new key works', async () => {
     const { agent, key } = await newAgent();
-    const me = await call(server, key, 'GET', '/me');
+    const me = await server.as(key).get('/me');
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ id: agent.id, kind: 'agent' });
-    const used = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
+    const used = await server.as(owner.token).get(`/agents/${agent.id}`);
     expect(used.body.keys[0].last_used_at).toEqual(expect.any(Number));
 
-    const rotated = await call(server, owner.token, 'POST', `/agents/${agent.id}/keys`, {});
+    const rotated = await server.as(owner.token).post(`/agents/${agent.id}/keys`, {});
     expect(rotated.status).toBe(200);
     const fresh = rotated.body.key as string;
     expect(fresh).not.toBe(key);
-    expect((await call(server, key, 'GET', '/me')).status).toBe(401);
-    expect((await call(server, fresh, 'GET', '/me')).body.id).toBe(agent.id);
-    const after = await call(server, owner.token, 'GET', `/agents/${agent.id}`);
+    expect((await server.as(key).get('/me')).status).toBe(401);
+    expect((await server.as(fresh).get('/me')).body.id).toBe(agent.id);
+    const after = await server.as(owner.token).get(`/agents/${agent.id}`);
     expect(after.body.keys).toEqual([
       { prefix: fresh.slice(0, 12), last_used_at: expect.any(Number), scopes: [...allScopes] },
     ]);
@@ -121,25 +121,25 @@ describe('agent keys', () => {
 
   test('pausing refuses every call of the agent with 403 and resuming restores it, keys unchanged', async () => {
     const { agent, key } = await newAgent();
-    const paused = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'paused' });
+    const paused = await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'paused' });
     expect(paused.status).toBe(200);
     expect(paused.body.status).toBe('paused');
-    const refused = await call(server, key, 'GET', '/me');
-    expect(refused).toEqual({
+    const refused = await server.as(key).get('/me');
+    expect({ status: refused.status, body: refused.body }).toEqual({
       status: 403,
       body: { error: { code: 'agent_paused', message: 'This agent is paused' } },
     });
-    expect((await call(server, key, 'GET', '/agents')).status).toBe(403);
-    const resumed = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'active' });
+    expect((await server.as(key).get('/agents')).status).toBe(403);
+    const resumed = await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'active' });
     expect(resumed.body.status).toBe('active');
-    expect((await call(server, key, 'GET', '/me')).status).toBe(200);
+    expect((await server.as(key).get('/me')).status).toBe(200);
   });
 
   test('a key without a scope is refused with 403 naming it', async () => {
     const { agent } = await newAgent();
-    const dm = await call(server, owner.token, 'POST', '/dm', { user_id: agent.id });
-    const writer = await keyWithScopes(server, agent.id, ['messages:write']);
-    const reader = await keyWithScopes(server, agent.id, ['messages:read']);
+    const dm = await server.as(owner.token).post('/dm', { user_id: agent.id });
+    const writer = await server.keyWithScopes(agent.id, ['messages:write']);
+    const reader = await server.keyWithScopes(agent.id, ['messages:read']);
     const cases: [string, string, string, unknown, string][] = [
       [writer, 'GET', `/users/${owner.id}`, undefined, 'messages:read'],
       [writer, 'PATCH', '/me', { bio: 'x' }, 'profile:write'],
@@ -150,7 +150,7 @@ describe('agent keys', () => {
       [reader, 'POST', '/conversations', { type: 'group', title: 'x', members: [] }, 'conversations:write'],
     ];
     for (const [key, method, path, body, scope] of cases) {
-      const res = await call(server, key, method, path, body);
+      const res = await server.call(method, path, body, key);
       expect([method, path, res.status, res.body]).toEqual([
         method,
         path,
@@ -158,10 +158,8 @@ describe('agent keys', () => {
         { error: { code: 'missing_scope', message: `This key lacks the ${scope} scope` } },
       ]);
     }
-    expect((await call(server, reader, 'GET', `/conversations/${dm.body.id}/messages?limit=5`)).status).toBe(200);
-    expect((await call(server, writer, 'POST', `/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(
-      200,
-    );
+    expect((await server.as(reader).get(`/conversations/${dm.body.id}/messages?limit=5`)).status).toBe(200);
+    expect((await server.as(writer).post(`/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(200);
   });
 
   test('cannot manage agents or mint tokens', async () => {
@@ -172,7 +170,7 @@ describe('agent keys', () => {
       ['POST', '/tokens', { name: 'escape' }],
       ['GET', '/tokens'],
     ] as const) {
-      expect((await call(server, key, method, path, body)).status).toBe(403);
+      expect((await server.call(method, path, body, key)).status).toBe(403);
     }
   });
 });
@@ -180,16 +178,16 @@ describe('agent keys', () => {
 describe('changing agents', () => {
   test('PATCH changes one switch at a time and name with bio, answering the agent', async () => {
     const { agent } = await newAgent();
-    const a = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { mentions_only: false } });
+    const a = await server.as(owner.token).patch(`/agents/${agent.id}`, { settings: { mentions_only: false } });
     expect(a.body.settings).toEqual({ mentions_only: false, accept_friends: false });
-    const b = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { settings: { accept_friends: true } });
+    const b = await server.as(owner.token).patch(`/agents/${agent.id}`, { settings: { accept_friends: true } });
     expect(b.body.settings).toEqual({ mentions_only: false, accept_friends: true });
-    const c = await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, {
+    const c = await server.as(owner.token).patch(`/agents/${agent.id}`, {
       display_name: ' Scout ',
       bio: 'Reads',
     });
     expect(c.body).toMatchObject({ display_name: 'Scout', bio: 'Reads', settings: { accept_friends: true } });
-    expect((await call(server, owner.token, 'PATCH', `/agents/${agent.id}`, { status: 'sleeping' })).status).toBe(400);
+    expect((await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'sleeping' })).status).toBe(400);
   });
 
   test('deleting an agent revokes its keys and forgets it, its files included', async () => {
@@ -206,11 +204,11 @@ describe('changing agents', () => {
       .executeTakeFirstOrThrow();
     const stored = `${server.dataDir}/files/${row.stored_name}`;
     expect(fs.existsSync(stored)).toBe(true);
-    expect((await call(server, owner.token, 'DELETE', `/agents/${agent.id}`)).status).toBe(200);
+    expect((await server.as(owner.token).delete(`/agents/${agent.id}`)).status).toBe(200);
     expect((await fetch(`${server.url}${uploaded.url}`)).status).toBe(404);
     expect(fs.existsSync(stored)).toBe(false);
-    expect((await call(server, key, 'GET', '/me')).status).toBe(401);
-    expect((await call(server, owner.token, 'GET', `/agents/${agent.id}`)).status).toBe(404);
+    expect((await server.as(key).get('/me')).status).toBe(401);
+    expect((await server.as(owner.token).get(`/agents/${agent.id}`)).status).toBe(404);
     const left = await server.app.ctx.db.selectFrom('tokens').select('id').where('user_id', '=', agent.id).execute();
     expect(left).toEqual([]);
   });
@@ -218,12 +216,12 @@ describe('changing agents', () => {
 
 describe('personal API tokens', () => {
   test('act as their user until revoked, and list without their text', async () => {
-    const created = await call(server, owner.token, 'POST', '/tokens', { name: 'laptop script' });
+    const created = await server.as(owner.token).post('/tokens', { name: 'laptop script' });
     expect(created.status).toBe(200);
     const token = created.body.token as string;
     expect(token.startsWith('mrl_pt_')).toBe(true);
-    expect((await call(server, token, 'GET', '/me')).body.id).toBe(owner.id);
-    const listed = await call(server, owner.token, 'GET', '/tokens');
+    expect((await server.as(token).get('/me')).body.id).toBe(owner.id);
+    const listed = await server.as(owner.token).get('/tokens');
     const entry = listed.body.tokens.find((t: any) => t.prefix === token.slice(0, 12));
     expect(entry).toEqual({
       id: expect.any(String),
@@ -233,32 +231,31 @@ describe('personal API tokens', () => {
     });
     expect(JSON.stringify(listed.body)).not.toContain(token);
     // Someone else's token is not found, and stays valid.
-    expect((await call(server, stranger.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
-    expect((await call(server, token, 'GET', '/me')).status).toBe(200);
-    expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(200);
-    expect((await call(server, token, 'GET', '/me')).status).toBe(401);
-    expect((await call(server, owner.token, 'GET', '/tokens')).body.tokens.map((t: any) => t.id)).not.toContain(
-      entry.id,
-    );
-    expect((await call(server, owner.token, 'DELETE', `/tokens/${entry.id}`)).status).toBe(404);
+    expect((await server.as(stranger.token).delete(`/tokens/${entry.id}`)).status).toBe(404);
+    expect((await server.as(token).get('/me')).status).toBe(200);
+    expect((await server.as(owner.token).delete(`/tokens/${entry.id}`)).status).toBe(200);
+    expect((await server.as(token).get('/me')).status).toBe(401);
+    expect((await server.as(owner.token).get('/tokens')).body.tokens.map((t: any) => t.id)).not.toContain(entry.id);
+    expect((await server.as(owner.token).delete(`/tokens/${entry.id}`)).status).toBe(404);
   });
 
   test('an empty name becomes "My token"', async () => {
-    const created = await call(server, owner.token, 'POST', '/tokens', { name: '' });
-    const listed = await call(server, owner.token, 'GET', '/tokens');
+    const created = await server.as(owner.token).post('/tokens', { name: '' });
+    const listed = await server.as(owner.token).get('/tokens');
     expect(listed.body.tokens.find((t: any) => t.prefix === created.body.token.slice(0, 12)).name).toBe('My token');
   });
 
   test('refuse calls without a token, before the body is looked at', async () => {
-    expect((await call(server, null, 'GET', '/tokens')).status).toBe(401);
-    expect((await call(server, null, 'GET', '/agents')).status).toBe(401);
+    expect((await server.call('GET', '/tokens')).status).toBe(401);
+    expect((await server.call('GET', '/agents')).status).toBe(401);
     // A body that fails the schema must not tell a caller without a token what the schema wants.
     for (const [method, path, body] of [
       ['POST', '/agents', { handle: 5 }],
       ['PUT', '/agents/x/webhook', {}],
       ['POST', '/tokens', { name: ['x'] }],
     ] as const) {
-      expect(await call(server, null, method, path, body)).toEqual({
+      const res = await server.call(method, path, body);
+      expect({ status: res.status, body: res.body }).toEqual({
         status: 401,
         body: { error: { code: 'unauthorized', message: 'Sign in again' } },
       });

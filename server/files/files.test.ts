@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, type Account } from '../routes/test-fixture';
+import { startTestServer, type TestServer, type Account } from '../testing';
 import { maxUploadBytes } from './store';
 
-let api: TestApi;
+let api: TestServer;
 let ada: Account;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
   ada = await api.register('Ada');
 });
 afterAll(() => api.close());
 
 function upload(body: BodyInit, headers: Record<string, string>, token = ada.token) {
-  return fetch(`${api.server.url}/v1/uploads`, {
+  return fetch(`${api.url}/v1/uploads`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, ...headers },
     body,
@@ -56,13 +56,13 @@ describe('uploads', () => {
   });
 
   test('need a token', async () => {
-    const res = await fetch(`${api.server.url}/v1/uploads`, { method: 'POST', body: 'x' });
+    const res = await fetch(`${api.url}/v1/uploads`, { method: 'POST', body: 'x' });
     expect(res.status).toBe(401);
   });
 
   test('refuse a declared size over the limit with 413 at once', async () => {
     const before = storedFiles().length;
-    const res = await fetch(`${api.server.url}/v1/uploads`, {
+    const res = await fetch(`${api.url}/v1/uploads`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${ada.token}`,
@@ -120,7 +120,7 @@ describe('file addresses', () => {
   });
 
   test('load without a bearer header, inline, with nosniff', async () => {
-    const res = await fetch(`${api.server.url}${att.url}`);
+    const res = await fetch(`${api.url}${att.url}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -129,7 +129,7 @@ describe('file addresses', () => {
   });
 
   test('the download form is an attachment with the name encoded', async () => {
-    const res = await fetch(`${api.server.url}${att.url}&download=1`);
+    const res = await fetch(`${api.url}${att.url}&download=1`);
     expect(res.headers.get('content-disposition')).toBe(
       `attachment; filename="photo __n__.jpg"; filename*=UTF-8''photo%20%22%C3%BCn%C3%AF%22.jpg`,
     );
@@ -142,7 +142,7 @@ describe('file addresses', () => {
     ['bytes=-3', 206, 'def', 'bytes 13-15/16'],
     ['bytes=20-30', 416, null, 'bytes */16'],
   ])('answers the range %s', async (range, status, body, contentRange) => {
-    const res = await fetch(`${api.server.url}${att.url}`, { headers: { range } });
+    const res = await fetch(`${api.url}${att.url}`, { headers: { range } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);
     if (body !== null) expect(await res.text()).toBe(body);
@@ -153,7 +153,7 @@ describe('file addresses', () => {
     ['no key', (url: string) => url.replace(/\?key=.*/, '')],
     ['an unknown file', () => '/v1/files/nothing?key=x'],
   ])('%s is not found', async (_what, change) => {
-    const res = await fetch(`${api.server.url}${change(att.url)}`);
+    const res = await fetch(`${api.url}${change(att.url)}`);
     expect(res.status).toBe(404);
     expect((await res.json()).error.code).toBe('not_found');
   });
@@ -164,7 +164,7 @@ describe('file addresses', () => {
       const file = await (
         await upload('<script>alert(1)</script>', { 'content-type': mime, 'x-filename': 'page' })
       ).json();
-      const res = await fetch(`${api.server.url}${file.url}`);
+      const res = await fetch(`${api.url}${file.url}`);
       expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     },
@@ -189,7 +189,7 @@ describe('an upload cut off by the client', () => {
   test('leaves no file behind and the server keeps serving', async () => {
     const net = await import('node:net');
     const before = storedFiles().length;
-    const url = new URL(api.server.url);
+    const url = new URL(api.url);
     await new Promise<void>((resolve) => {
       const socket = net.connect(Number(url.port), url.hostname, () => {
         socket.write(

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createLiveHub, type HubDeps, type LiveHub } from './hub';
 import { attachGateway, type Admission, type Gateway } from './gateway';
+import { openLive, until, type LiveClient } from '../testing';
 
 // The hub and gateway on a bare HTTP server, with who-may-see-what given by a small table.
 const tokens: Record<string, Admission> = {
@@ -35,7 +36,7 @@ let hub: LiveHub;
 let gateway: Gateway;
 let base: string;
 const logs: object[] = [];
-const open: WebSocket[] = [];
+const open: LiveClient[] = [];
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => res.end('plain'));
@@ -54,7 +55,7 @@ beforeAll(async () => {
   base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterEach(async () => {
-  for (const ws of open.splice(0)) ws.terminate();
+  for (const client of open.splice(0)) client.close();
   await until(() => hub.size === 0);
   presence.length = 0;
 });
@@ -64,40 +65,19 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function until(check: () => boolean, ms = 2000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  closed: Promise<number>;
-}
-
-function connect(
+async function connect(
   token: string,
   path = `/v1/ws?token=${encodeURIComponent(token)}`,
   options: WebSocket.ClientOptions = {},
-): Promise<Client> {
-  const ws = new WebSocket(base + path, options);
-  open.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames, closed }));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
+): Promise<LiveClient> {
+  const client = await openLive(base + path, undefined, options);
+  open.push(client);
+  return client;
 }
 
-const users = new Map<Client, string>();
+const users = new Map<LiveClient, string>();
 /** A marker through the hub to each client, so everything sent before it has arrived. */
-async function settle(...clients: Client[]) {
+async function settle(...clients: LiveClient[]) {
   hub.deliver([...new Set(clients.map((c) => users.get(c)!))], { type: 'marker' });
   await until(() => clients.every((c) => c.frames.some((f) => f.type === 'marker')));
   for (const c of clients)

@@ -1,78 +1,44 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { readConfig, projectRoot } from '../config';
-import { startServer, type RunningServer } from '../server';
+import { projectRoot } from '../config';
+import {
+  liveAddress,
+  openLive,
+  startTestServer,
+  tempDataDir,
+  until,
+  type Account,
+  type LiveClient,
+  type TestServer,
+} from '../testing';
 import type { LiveEvent } from '../../protocol/live';
 
 // Not an event of the catalogue: the bus carries it like any other, and no listener mistakes it for real news.
 const marker = { type: 'marker' } as unknown as LiveEvent;
 
-let server: RunningServer;
-let dataDir: string;
-let wsBase: string;
-const sockets: WebSocket[] = [];
+let server: TestServer;
+const sockets: LiveClient[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-'));
-  server = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }));
-  wsBase = server.url.replace(/^http/, 'ws');
+  server = await startTestServer();
 });
 afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const ws of sockets.splice(0)) ws.close();
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function api<T = Record<string, unknown>>(method: string, p: string, token?: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/v1${p}`, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json().catch(() => ({}))) as T;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
-}
+const api = <T = Record<string, unknown>>(method: string, p: string, token?: string, body?: unknown) =>
+  server.ok<T>(method, p, body, token);
 
-interface Person {
-  id: string;
-  token: string;
-  handle: string;
-}
+const person = (name: string) => server.signUp(name);
 
-let people = 0;
-async function person(name: string): Promise<Person> {
-  const handle = `${name}${++people}`;
-  const { token, user } = await api<{ token: string; user: { id: string } }>('POST', '/auth/register', undefined, {
-    email: `${handle}@example.com`,
-    password: 'correct horse',
-    handle,
-    display_name: name,
-  });
-  return { id: user.id, token, handle };
-}
-
-async function befriend(a: Person, b: Person) {
-  await api('POST', '/friends/requests', a.token, { user_id: b.id });
-  const { incoming } = await api<{ incoming: { id: string; user: { id: string } }[] }>(
-    'GET',
-    '/friends/requests',
-    b.token,
-  );
-  await api('POST', `/friends/requests/${incoming.find((r) => r.user.id === a.id)!.id}/accept`, b.token, {});
-}
-
-async function group(owner: Person, ...members: Person[]): Promise<string> {
-  for (const m of members) await befriend(owner, m);
+async function group(owner: Account, ...members: Account[]): Promise<string> {
+  for (const m of members) await server.friends(owner, m);
   const conv = await api<{ id: string }>('POST', '/conversations', owner.token, {
     type: 'group',
     title: 'Team',
@@ -83,37 +49,15 @@ async function group(owner: Person, ...members: Person[]): Promise<string> {
   return conv.id;
 }
 
-interface Client {
-  ws: WebSocket;
-  frames: Record<string, unknown>[];
-  closed: Promise<number>;
+async function connect(token: string | null, options: WebSocket.ClientOptions = {}): Promise<LiveClient> {
+  const client = await openLive(server, token, options);
+  sockets.push(client);
+  return client;
 }
 
-function connect(token: string | null, options: WebSocket.ClientOptions = {}): Promise<Client> {
-  const ws = new WebSocket(
-    token === null ? `${wsBase}/v1/ws` : `${wsBase}/v1/ws?token=${encodeURIComponent(token)}`,
-    options,
-  );
-  sockets.push(ws);
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames, closed }));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
+let agents = 0;
 
-async function until(check: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const ofType = (c: Client, type: string) => c.frames.filter((f) => f.type === type);
+const ofType = (c: LiveClient, type: string) => c.ofType(type);
 
 describe('opening the live connection', () => {
   test.each([
@@ -134,7 +78,7 @@ describe('opening the live connection', () => {
     const res = await fetch(`${server.url}/v1/health`);
     expect(await res.json()).toEqual({ ok: true });
     const ada = await person('ada');
-    const other = new WebSocket(`${wsBase}/v1/other?token=${ada.token}`);
+    const other = new WebSocket(liveAddress(server.url, ada.token, '/v1/other'));
     const status = await new Promise((resolve) =>
       other.once('unexpected-response', (_req, r) => resolve(r.statusCode)),
     );
@@ -167,7 +111,7 @@ describe('messages over REST', () => {
   test('reach the members of the conversation, on every socket, and nobody else', async () => {
     const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
     const conv = await group(ada, bob);
-    await befriend(cy, ada);
+    await server.friends(cy, ada);
     const [adaPhone, bobPhone, bobLaptop, cyPhone] = await Promise.all([
       connect(ada.token),
       connect(bob.token),
@@ -204,8 +148,8 @@ describe('typing', () => {
       connect(cy.token),
       connect(dan.token),
     ]);
-    adaPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv }));
-    danPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: conv })); // not a member
+    adaPhone.send({ type: 'typing', conversation_id: conv });
+    danPhone.send({ type: 'typing', conversation_id: conv }); // not a member
     const typing = { type: 'typing', conversation_id: conv, user: { id: ada.id, display_name: 'ada', kind: 'human' } };
     await until(() => ofType(bobPhone, 'typing').length > 0 && ofType(cyPhone, 'typing').length > 0);
     server.app.ctx.bus.publish([ada.id, bob.id, cy.id, dan.id], marker);
@@ -230,8 +174,8 @@ describe('typing', () => {
     });
     await api('POST', `/conversations/${channel.id}/join`, bob.token, {});
     const [adaPhone, bobPhone] = await Promise.all([connect(ada.token), connect(bob.token)]);
-    bobPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: channel.id }));
-    adaPhone.ws.send(JSON.stringify({ type: 'typing', conversation_id: channel.id }));
+    bobPhone.send({ type: 'typing', conversation_id: channel.id });
+    adaPhone.send({ type: 'typing', conversation_id: channel.id });
     await until(() => ofType(bobPhone, 'typing').length > 0);
     server.app.ctx.bus.publish([ada.id], marker);
     await until(() => ofType(adaPhone, 'marker').length > 0);
@@ -245,7 +189,7 @@ describe('typing', () => {
 describe('presence', () => {
   test('tells friends when a user comes online and when their last socket closes, and strangers nothing', async () => {
     const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
-    await befriend(ada, bob);
+    await server.friends(ada, bob);
     const [bobPhone, cyPhone] = await Promise.all([connect(bob.token), connect(cy.token)]);
     const adaPhone = await connect(ada.token);
     const adaLaptop = await connect(ada.token);
@@ -280,10 +224,7 @@ describe('presence', () => {
 describe('revocation', () => {
   test('closes the sockets of a signed-out session at once, and only those', async () => {
     const ada = await person('ada');
-    const { token: second } = await api<{ token: string }>('POST', '/auth/login', undefined, {
-      email: `${ada.handle}@example.com`,
-      password: 'correct horse',
-    });
+    const second = await server.logIn(ada);
     const first = await connect(ada.token);
     const other = await connect(second);
     await api('POST', '/auth/logout', ada.token, {});
@@ -298,7 +239,7 @@ describe('agents', () => {
     const owner = await person('owner');
     const { agent, key } = await api<{ agent: { id: string }; key: string }>('POST', '/agents', owner.token, {
       display_name: 'Helper',
-      handle: `helper${people}`,
+      handle: `helper${++agents}`,
       bio: '',
     });
     const live = await connect(key);
@@ -313,7 +254,7 @@ describe('agents', () => {
     const owner = await person('owner');
     const { agent, key } = await api<{ agent: { id: string }; key: string }>('POST', '/agents', owner.token, {
       display_name: 'Writer',
-      handle: `writer${people}`,
+      handle: `writer${++agents}`,
       bio: '',
     });
     // No route hands out narrower keys yet; the stored list is what the check reads.
@@ -344,34 +285,17 @@ describe('heartbeat', () => {
 
 describe('shutdown', () => {
   test('closes open live connections instead of waiting for them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-stop-'));
-    const other = await startServer(readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dir, MRL_LOG: '0' }));
-    try {
-      const res = await fetch(`${other.url}/v1/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          email: 'stop@example.com',
-          password: 'correct horse',
-          handle: 'stopper',
-          display_name: 'Stop',
-        }),
-      });
-      const { token } = (await res.json()) as { token: string };
-      const ws = new WebSocket(`${other.url.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
-      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-      await other.close();
-      expect([1001, 1006]).toContain(await closed);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const other = await startTestServer();
+    const stopper = await other.signUp('Stop');
+    const live = await openLive(other, stopper.token);
+    await other.close();
+    expect([1001, 1006]).toContain(await live.closed);
   });
 });
 
 describe('the request log', () => {
   test('never holds the token of a live connection address', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-live-log-'));
+    const dir = tempDataDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
       env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dir, MRL_CLIENT_DIR: dir, MRL_LOG: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

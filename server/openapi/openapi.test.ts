@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, startTestServer, type TestServer } from '../agents/test-server';
+import { startTestServer, type TestServer } from '../testing';
 import { documentedEndpoints, upgradeEndpoints } from './document';
 import { normalisePath, registeredEndpoints } from './routes';
 
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 describe('the API description', () => {
   test('is served without a token as OpenAPI 3.1', async () => {
-    const res = await call(server, null, 'GET', '/openapi.json');
+    const res = await server.call('GET', '/openapi.json');
     expect(res.status).toBe(200);
     expect(res.body.openapi).toBe('3.1.0');
     expect(res.body.paths['/agents/{id}/webhook'].put.responses['200'].content['application/json'].schema).toEqual({
@@ -27,7 +27,7 @@ describe('the API description', () => {
   });
 
   test('lists exactly the routes the server registers, in both directions', async () => {
-    const res = await call(server, null, 'GET', '/openapi.json');
+    const res = await server.call('GET', '/openapi.json');
     const documented = new Set<string>();
     for (const [path, methods] of Object.entries(res.body.paths as Record<string, Record<string, unknown>>)) {
       for (const method of Object.keys(methods)) documented.add(`${method.toUpperCase()} ${normalisePath(path)}`);
@@ -49,7 +49,7 @@ describe('the API description', () => {
   });
 
   test('answers every documented error with the error envelope schema', async () => {
-    const res = await call(server, null, 'GET', '/openapi.json');
+    const res = await server.call('GET', '/openapi.json');
     for (const methods of Object.values(res.body.paths as Record<string, Record<string, any>>)) {
       for (const op of Object.values(methods)) {
         for (const [code, answer] of Object.entries(op.responses as Record<string, any>)) {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import { TestApi } from './test-fixture';
+import { startTestServer, type TestServer } from '../testing';
 
-let api: TestApi;
+let api: TestServer;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
 });
 afterAll(() => api.close());
 

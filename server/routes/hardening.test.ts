@@ -1,18 +1,18 @@
 // Files, sign-in, reactions and blocking hold up against misuse.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, type Account } from '../routes/test-fixture';
+import { openLive, startTestServer, type TestServer, type Account } from '../testing';
 import { login } from '../services/accounts';
 
-let api: TestApi;
+let api: TestServer;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
 });
 afterAll(async () => {
   await api.close();
 });
 
 async function upload(account: Account, body: string, headers: Record<string, string>) {
-  const res = await fetch(`${api.server.url}/v1/uploads`, {
+  const res = await fetch(`${api.url}/v1/uploads`, {
     method: 'POST',
     headers: { authorization: `Bearer ${account.token}`, ...headers },
     body,
@@ -40,7 +40,7 @@ describe('files', () => {
           'x-filename': 'page',
         },
       );
-      const res = await fetch(`${api.server.url}${file.url}`);
+      const res = await fetch(`${api.url}${file.url}`);
       const inline = !(res.headers.get('content-disposition') ?? '').startsWith('attachment');
       const sandboxed = /\bsandbox\b/.test(res.headers.get('content-security-policy') ?? '');
       expect({ type, unsafe: inline && !sandboxed }).toEqual({ type, unsafe: false });
@@ -53,7 +53,7 @@ describe('files', () => {
       'content-type': 'text/javascript',
       'x-filename': 'a.js',
     });
-    const res = await fetch(`${api.server.url}${file.url}`);
+    const res = await fetch(`${api.url}${file.url}`);
     expect(res.headers.get('content-type')).not.toMatch(/javascript|ecmascript|css|html|xml/);
   });
 
@@ -61,9 +61,9 @@ describe('files', () => {
     const { ada, dm } = await pair();
     const file = await upload(ada, 'private photo', { 'content-type': 'image/jpeg', 'x-filename': 'me.jpg' });
     const sent = await api.as(ada).post(`/conversations/${dm}/messages`, { body: '', attachments: [file.id] });
-    expect((await fetch(`${api.server.url}${file.url}`)).status).toBe(200);
+    expect((await fetch(`${api.url}${file.url}`)).status).toBe(200);
     expect((await api.as(ada).delete(`/messages/${sent.body.id}`)).status).toBe(200);
-    expect((await fetch(`${api.server.url}${file.url}`)).status).toBe(404);
+    expect((await fetch(`${api.url}${file.url}`)).status).toBe(404);
   });
 
   test('direction-changing characters are taken out of file names', async () => {
@@ -130,22 +130,14 @@ describe('reactions', () => {
 
 describe('blocking and typing', () => {
   test("a blocked user's typing signals do not reach the blocker", async () => {
-    const { default: WebSocket } = await import('ws');
     const { ada, bob, dm } = await pair();
     expect((await api.as(ada).post(`/users/${bob.id}/block`)).status).toBe(200);
-    const open = async (token: string) => {
-      const socket = new WebSocket(`${api.server.url.replace('http', 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      return socket;
-    };
-    const adaSocket = await open(ada.token);
-    const seen: string[] = [];
-    adaSocket.on('message', (data) => seen.push(JSON.parse(String(data)).type));
-    const bobSocket = await open(bob.token);
-    bobSocket.send(JSON.stringify({ type: 'typing', conversation_id: dm }));
+    const adaSocket = await openLive(api, ada.token);
+    const bobSocket = await openLive(api, bob.token);
+    bobSocket.send({ type: 'typing', conversation_id: dm });
     await new Promise((r) => setTimeout(r, 300));
     adaSocket.close();
     bobSocket.close();
-    expect(seen.filter((t) => t === 'typing')).toEqual([]);
+    expect(adaSocket.ofType('typing')).toEqual([]);
   });
 });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, type Account } from './test-fixture';
+import { startTestServer, type TestServer, type Account } from '../testing';
 
-let api: TestApi;
+let api: TestServer;
 let ada: Account;
 let groupId: string;
 let messageId: number;
 
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
   ada = await api.register('Ada');
   const bob = await api.register('Bob');
   await api.friends(ada, bob);
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 
 async function raw(method: string, route: string, body?: string, headers: Record<string, string> = {}) {
-  const res = await fetch(`${api.server.url}/v1${route.replace('{g}', groupId).replace('{m}', String(messageId))}`, {
+  const res = await fetch(`${api.url}/v1${route.replace('{g}', groupId).replace('{m}', String(messageId))}`, {
     method,
     headers: {
       authorization: `Bearer ${ada.token}`,

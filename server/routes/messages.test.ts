@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, sorted, type Account } from './test-fixture';
+import { startTestServer, type TestServer, sorted, type Account } from '../testing';
 
-let api: TestApi;
+let api: TestServer;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
 });
 afterAll(() => api.close());
 
@@ -257,7 +257,7 @@ describe('changing messages', () => {
   test('saving copies into Saved Messages with where it came from, files included', async () => {
     const [ada, bob] = [await api.register('Ada'), await api.register('Bob')];
     const t = await team(ada, [bob]);
-    const upload = await fetch(`${api.server.url}/v1/uploads`, {
+    const upload = await fetch(`${api.url}/v1/uploads`, {
       method: 'POST',
       headers: { authorization: `Bearer ${bob.token}`, 'content-type': 'text/plain', 'x-filename': 'notes.txt' },
       body: 'some notes',

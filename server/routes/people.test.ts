@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, sorted, type Account } from './test-fixture';
+import { startTestServer, type TestServer, sorted, type Account } from '../testing';
 
-let api: TestApi;
+let api: TestServer;
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
 });
 afterAll(() => api.close());
 

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TestApi, sorted, type Account } from '../routes/test-fixture';
+import { startTestServer, type TestServer, sorted, type Account } from '../testing';
 import { presenceAudience } from './presence';
 import { typingAudience } from './typing';
 
-let api: TestApi;
+let api: TestServer;
 let people: Record<'owner' | 'poster' | 'subscriber' | 'friend' | 'peer' | 'stranger', Account>;
 let channel: string;
 let team: string;
 
 beforeAll(async () => {
-  api = await TestApi.start();
+  api = await startTestServer();
   const [owner, poster, subscriber, friend, peer, stranger] = await Promise.all(
     ['Owner', 'Poster', 'Subscriber', 'Friend', 'Peer', 'Stranger'].map((n) => api.register(n)),
   );

@@ -2,7 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { call, registerPerson, startTestServer, tempDataDir, type TestServer } from '../agents/test-server';
+import { startTestServer, tempDataDir, type TestServer } from '../testing';
 import type { LiveEvent } from '../../protocol/live';
 import { retryDelaysMs, WebhookQueue } from './queue';
 import { manualClock } from './scheduler';
@@ -55,13 +55,13 @@ afterEach(() => {
 });
 
 async function agentWithWebhook(server: TestServer, url = receiver.url) {
-  const owner = await registerPerson(server);
-  const created = await call(server, owner.token, 'POST', '/agents', {
+  const owner = await server.signUp('Ada Lovelace');
+  const created = await server.as(owner.token).post('/agents', {
     display_name: 'Hook Bot',
     handle: `hookbot_${Math.random().toString(36).slice(2, 10)}`,
     bio: '',
   });
-  const put = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
+  const put = await server.as(owner.token).put(`/agents/${created.body.agent.id}/webhook`, { url });
   expect(put.status).toBe(200);
   return {
     owner,
@@ -84,7 +84,7 @@ describe('webhook deliveries', () => {
   // The queue stores and sends events without reading them, so made-up ones do here.
   const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
     server.app.ctx.bus.publish(userIds, event as unknown as LiveEvent);
-    await server.platform.webhooks.settled();
+    await server.ctx.agents.webhooks.settled();
   };
 
   test('POST each event signed with the secret, with a delivery id and the time of sending', async () => {
@@ -110,12 +110,12 @@ describe('webhook deliveries', () => {
     const failedAt = clock.now();
     await publish([agentId], { type: 'friend.request', user: { id: 'u' } });
     expect(receiver.received).toHaveLength(1);
-    const hook = async () => (await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook;
+    const hook = async () => (await server.as(owner.token).get(`/agents/${agentId}`)).body.webhook;
     expect(await hook()).toEqual({ url: receiver.url, failing_since: failedAt });
 
     const attemptsAfter = async (ms: number) => {
       clock.advance(ms);
-      await server.platform.webhooks.settled();
+      await server.ctx.agents.webhooks.settled();
       return receiver.received.length;
     };
     expect(await attemptsAfter(retryDelaysMs[0] - 1)).toBe(1);
@@ -162,18 +162,18 @@ describe('webhook deliveries', () => {
     await publish([agentId], { type: 'member.updated', conversation_id: 'c' });
     receiver.answer(200);
     clock.advance(retryDelaysMs[0]);
-    await server.platform.webhooks.settled();
+    await server.ctx.agents.webhooks.settled();
     clock.advance(retryDelaysMs[1] + retryDelaysMs[2]);
-    await server.platform.webhooks.settled();
+    await server.ctx.agents.webhooks.settled();
     expect(receiver.received.map((r) => r.json.event.type)).toEqual(['member.updated', 'member.updated']);
   });
 
   test('stop while the agent is paused and start again when it is resumed', async () => {
     const { owner, agentId } = await agentWithWebhook(server);
-    await call(server, owner.token, 'PATCH', `/agents/${agentId}`, { status: 'paused' });
+    await server.as(owner.token).patch(`/agents/${agentId}`, { status: 'paused' });
     await publish([agentId], { type: 'message.created', n: 1 });
     expect(receiver.received).toEqual([]);
-    await call(server, owner.token, 'PATCH', `/agents/${agentId}`, { status: 'active' });
+    await server.as(owner.token).patch(`/agents/${agentId}`, { status: 'active' });
     await publish([agentId], { type: 'message.created', n: 2 });
     expect(receiver.received.map((r) => r.json.event.n)).toEqual([2]);
   });
@@ -182,8 +182,8 @@ describe('webhook deliveries', () => {
     const { owner, agentId } = await agentWithWebhook(server);
     receiver.answer(500);
     await publish([agentId], { type: 'message.created' });
-    expect((await call(server, owner.token, 'DELETE', `/agents/${agentId}/webhook`)).status).toBe(200);
-    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook).toBeNull();
+    expect((await server.as(owner.token).delete(`/agents/${agentId}/webhook`)).status).toBe(200);
+    expect((await server.as(owner.token).get(`/agents/${agentId}`)).body.webhook).toBeNull();
     receiver.answer(200);
     clock.advance(retryDelaysMs[0]);
     await publish([agentId], { type: 'message.created' });
@@ -192,7 +192,7 @@ describe('webhook deliveries', () => {
 
   test('a new secret replaces the old one for signing', async () => {
     const { owner, agentId, secret } = await agentWithWebhook(server);
-    const again = await call(server, owner.token, 'PUT', `/agents/${agentId}/webhook`, { url: receiver.url });
+    const again = await server.as(owner.token).put(`/agents/${agentId}/webhook`, { url: receiver.url });
     expect(again.body.secret).not.toBe(secret);
     await publish([agentId], { type: 'message.created' });
     const [got] = receiver.received;
@@ -225,19 +225,19 @@ describe('webhook addresses', () => {
     'https://0.0.0.0/hook',
     'https://user:pw@example.com/hook',
   ])('refuses %s with 400', async (url) => {
-    const owner = await registerPerson(server);
-    const created = await call(server, owner.token, 'POST', '/agents', {
+    const owner = await server.signUp('Ada Lovelace');
+    const created = await server.as(owner.token).post('/agents', {
       display_name: 'Bot',
       handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
     });
-    const res = await call(server, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, { url });
+    const res = await server.as(owner.token).put(`/agents/${created.body.agent.id}/webhook`, { url });
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('bad_request');
   });
 
   test('never delivers to a private address, checked again when sending', async () => {
-    const owner = await registerPerson(server);
-    const created = await call(server, owner.token, 'POST', '/agents', {
+    const owner = await server.signUp('Ada Lovelace');
+    const created = await server.as(owner.token).post('/agents', {
       display_name: 'Bot',
       handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
     });
@@ -247,11 +247,11 @@ describe('webhook addresses', () => {
       .insertInto('agent_webhooks')
       .values({ agent_id: agentId, url: receiver.url, secret: 's', created_at: Date.now(), failing_since: null })
       .execute();
-    server.platform.webhooks.webhookSet(agentId);
+    server.ctx.agents.webhooks.webhookSet(agentId);
     server.app.ctx.bus.publish([agentId], { type: 'message.created' } as unknown as LiveEvent);
-    await server.platform.webhooks.settled();
+    await server.ctx.agents.webhooks.settled();
     expect(receiver.received).toEqual([]);
-    expect((await call(server, owner.token, 'GET', `/agents/${agentId}`)).body.webhook.failing_since).toEqual(
+    expect((await server.as(owner.token).get(`/agents/${agentId}`)).body.webhook.failing_since).toEqual(
       expect.any(Number),
     );
   });
@@ -259,12 +259,12 @@ describe('webhook addresses', () => {
   test('without the http setting only https is accepted', async () => {
     const strict = await startTestServer();
     try {
-      const owner = await registerPerson(strict);
-      const created = await call(strict, owner.token, 'POST', '/agents', {
+      const owner = await strict.signUp('Ada Lovelace');
+      const created = await strict.as(owner.token).post('/agents', {
         display_name: 'Bot',
         handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
       });
-      const res = await call(strict, owner.token, 'PUT', `/agents/${created.body.agent.id}/webhook`, {
+      const res = await strict.as(owner.token).put(`/agents/${created.body.agent.id}/webhook`, {
         url: 'http://example.com/hook',
       });
       expect(res.body.error).toEqual({ code: 'bad_request', message: 'The webhook address must use https' });
@@ -283,10 +283,10 @@ describe('deliveries across a restart', () => {
       const { agentId } = await agentWithWebhook(server);
       receiver.answer(500);
       server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 1 } as unknown as LiveEvent);
-      await server.platform.webhooks.settled();
+      await server.ctx.agents.webhooks.settled();
       receiver.answer(200);
       server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 2 } as unknown as LiveEvent);
-      await server.platform.webhooks.settled();
+      await server.ctx.agents.webhooks.settled();
       expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([
         [1, expect.any(String)],
         [2, expect.any(String)],
@@ -297,14 +297,14 @@ describe('deliveries across a restart', () => {
       receiver.received.length = 0;
       clock.advance(retryDelaysMs[0]);
       server = await startTestServer({ dataDir, clock, env: local });
-      await server.platform.webhooks.settled();
+      await server.ctx.agents.webhooks.settled();
       expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([[1, firstId]]);
       await server.close();
 
       receiver.received.length = 0;
       clock.advance(60 * 60 * 1000);
       server = await startTestServer({ dataDir, clock, env: local });
-      await server.platform.webhooks.settled();
+      await server.ctx.agents.webhooks.settled();
       expect(receiver.received).toEqual([]);
     } finally {
       await server.close().catch(() => {});

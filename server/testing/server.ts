@@ -1,0 +1,112 @@
+// A real server on a random port for tests: its own data folder (removed on close), settings from `env`,
+// optionally a clock the test moves by hand, and a record of every live event published with its recipients.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { SharedParts } from '../app';
+import { readConfig } from '../config';
+import { startServer } from '../server';
+import type { ManualClock } from '../webhooks/scheduler';
+import type { LiveEvent, LiveEventOf, LiveEventType } from '../../protocol/live';
+import { TestAccounts } from './accounts';
+import { sendRequest, type Answer } from './http';
+
+export interface Published<E extends LiveEvent = LiveEvent> {
+  to: readonly string[];
+  event: E;
+}
+
+export interface TestServerOptions {
+  /** Settings, as the environment would give them. */
+  env?: Record<string, string>;
+  /** The clock of the server and of its webhook retries; the test moves it. */
+  clock?: ManualClock;
+  /** Another server's data folder, as instances of one deployment share it; left in place on close. */
+  dataDir?: string;
+  /** What instances of one deployment share (the bus transport, presence, limits). */
+  shared?: SharedParts;
+  /** Serves the built client too; fails at once when it has not been built. */
+  serveClient?: boolean;
+}
+
+/** A folder for a test's own files, removed by the test. */
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-test-'));
+}
+
+export class TestServer extends TestAccounts {
+  /** Every live event published since the start, in order. */
+  readonly events: Published[] = [];
+
+  constructor(
+    readonly app: FastifyInstance,
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly shutdown: () => Promise<void>,
+  ) {
+    super();
+    app.ctx.bus.addSink((to, event) => this.events.push({ to: [...to], event }));
+  }
+
+  get ctx() {
+    return this.app.ctx;
+  }
+
+  /** One request under /v1, with the JSON body and the bearer token when given. */
+  call<T = any>(
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string | null,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
+    return sendRequest<T>(this.url, method, route, body, token, headers);
+  }
+
+  /** A request that must succeed: answers its body, and fails the test with the answer on any other status. */
+  async ok<T = any>(method: string, route: string, body?: unknown, token?: string | null): Promise<T> {
+    const res = await this.call<T>(method, route, body, token);
+    if (res.status < 200 || res.status >= 300) {
+      throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(res.body)}`);
+    }
+    return res.body;
+  }
+
+  /** Events published since `from` (an index into `events`), optionally of one type. */
+  since(from: number): Published[];
+  since<T extends LiveEventType>(from: number, type: T): Published<LiveEventOf<T>>[];
+  since(from: number, type?: LiveEventType): Published[] {
+    return this.events.slice(from).filter((e) => type === undefined || e.event.type === type);
+  }
+
+  /** Who received events of the type since `from`, sorted, one list per event. */
+  recipients(from: number, type: LiveEventType): string[][] {
+    return this.since(from, type).map((e) => [...e.to].sort());
+  }
+
+  close(): Promise<void> {
+    return this.shutdown();
+  }
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDataDir();
+  try {
+    const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...options.env });
+    if (options.serveClient && !fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+      throw new Error('The client is not built: run "npm run build" first.');
+    }
+    const { clock } = options;
+    const server = await startServer(config, { ...options.shared, ...(clock ? { now: () => clock.now() } : {}) });
+    if (clock) server.app.ctx.agents.webhooks.useScheduler(clock);
+    return new TestServer(server.app, server.url, dataDir, async () => {
+      await server.close();
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+  } catch (err) {
+    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
