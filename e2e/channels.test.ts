@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Agent, Conversation } from '../client/core/records';
 import { expectAccessible } from './axe';
-import { launchBrowser, startTestServer, type TestServer } from './harness';
-import { apiAs, befriend, makeAgent, register, signedInPhone, type Person } from './seed';
+import { startTestServer, type TestServer } from '../server/testing';
+import { launchBrowser } from './harness';
+import { apiAs, makeAgent, signedInPhone, type Person } from './seed';
 import type { Browser } from 'playwright-core';
 
 let server: TestServer;
@@ -14,12 +15,12 @@ let ben: Person;
 let scout: Agent;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ serveClient: true });
   browser = await launchBrowser();
-  ann = await register(server.url, 'Ann Archer');
-  ben = await register(server.url, 'Ben Brook');
-  await befriend(server.url, ann, ben);
-  scout = (await makeAgent(server.url, ann, 'Scout Bot')).agent;
+  ann = await server.signUp('Ann Archer');
+  ben = await server.signUp('Ben Brook');
+  await server.friends(ann, ben);
+  scout = (await makeAgent(server, ann, 'Scout Bot')).agent;
 });
 afterAll(async () => {
   await browser?.close();
@@ -147,13 +148,13 @@ describe('channels', () => {
       await expectAccessible(b.page);
 
       // The agent is an approved poster; the subscriber is refused by the server too.
-      const posters = await apiAs(server.url, ann.token)<{ members: { user: { id: string }; role: string }[] }>(
+      const posters = await apiAs(server, ann.token)<{ members: { user: { id: string }; role: string }[] }>(
         'GET',
         `/conversations/${(await channelByTitle(ann, 'Pastéis Crème Club')).id}/members`,
       );
       expect(posters.members.find((m) => m.user.id === scout.id)?.role).toBe('poster');
       await expect(
-        apiAs(server.url, ben.token)(
+        apiAs(server, ben.token)(
           'POST',
           `/conversations/${(await channelByTitle(ann, 'Pastéis Crème Club')).id}/messages`,
           {
@@ -177,7 +178,7 @@ describe('channels', () => {
     ['admins', 'read-only bar'],
   ] as const)('joining from the list a channel where %s post shows the %s', async (policy, bottom) => {
     const title = `Open ${policy} ${Date.now().toString(36)}`;
-    await apiAs(server.url, ann.token)('POST', '/conversations', {
+    await apiAs(server, ann.token)('POST', '/conversations', {
       type: 'channel',
       title,
       description: '',
@@ -211,7 +212,7 @@ describe('channels', () => {
 
   test('a private channel is never found by discovery', async () => {
     const title = `Hidden Kitchen ${Date.now().toString(36)}`;
-    await apiAs(server.url, ann.token)('POST', '/conversations', {
+    await apiAs(server, ann.token)('POST', '/conversations', {
       type: 'channel',
       title,
       handle: `hidden-${Date.now().toString(36)}`,
@@ -241,7 +242,7 @@ describe('channels', () => {
 });
 
 async function channelByTitle(owner: Person, title: string): Promise<Conversation> {
-  const { conversations } = await apiAs(server.url, owner.token)<{ conversations: Conversation[] }>(
+  const { conversations } = await apiAs(server, owner.token)<{ conversations: Conversation[] }>(
     'GET',
     '/conversations',
   );

@@ -1,48 +1,18 @@
 // Two signed-in phones against the real server; seeding goes over the server API.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectAccessible } from './axe';
-import { openLive, startTestServer, type Account, type TestServer } from '../server/testing';
+import { openLive, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './harness';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiAs, signedInPhone, type Person } from './seed';
+import type { Browser, Page } from 'playwright-core';
 import type { Conversation, Message, User } from '../client/core/records';
 
-type Person = Account;
-
-/** Requests as the person that must succeed; answers the body. */
-function apiAs(token: string) {
-  return <T = Record<string, unknown>>(method: string, path: string, body?: unknown) =>
-    server.ok<T>(method, path, body, token);
-}
-
 async function dm(a: Person, b: Person): Promise<Conversation> {
-  return apiAs(a.token)<Conversation>('POST', '/dm', { user_id: b.user.id });
+  return apiAs(server, a.token)<Conversation>('POST', '/dm', { user_id: b.user.id });
 }
 
 async function post(token: string, convId: string, body: unknown): Promise<Message> {
-  return apiAs(token)<Message>('POST', `/conversations/${convId}/messages`, body);
-}
-
-/** A phone-sized browser context already holding the person's session token. */
-async function signedInPhone(
-  browser: Browser,
-  serverUrl: string,
-  person: Person,
-  options: Parameters<Browser['newContext']>[0] = {},
-) {
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.addInitScript((token) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('mrl.token', token);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, person.token);
-  const page: Page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(serverUrl);
-  await page.getByRole('heading', { name: 'Chats' }).waitFor();
-  await expectAccessible(page);
-  return { context, page, errors };
+  return apiAs(server, token)<Message>('POST', `/conversations/${convId}/messages`, body);
 }
 
 /** Opens a conversation from the chats list by its title. */
@@ -333,7 +303,7 @@ describe('a direct chat between two people', () => {
 
 describe('a group with an agent', () => {
   test('tapping a card button shows the success toast and reaches the agent', async () => {
-    const annApi = apiAs(ann.token);
+    const annApi = apiAs(server, ann.token);
     const created = await annApi<{ agent: User; key: string }>('POST', '/agents', {
       display_name: 'Deploy Bot',
       handle: `deploy${Date.now().toString(36)}`,
@@ -398,7 +368,7 @@ describe('a group with an agent', () => {
 
 describe('the text box', () => {
   test('with a placeholder longer than the box is one line high until a second line is typed', async () => {
-    const group = await apiAs(ann.token)<Conversation>('POST', '/conversations', {
+    const group = await apiAs(server, ann.token)<Conversation>('POST', '/conversations', {
       type: 'group',
       title: 'Weekend hike planning with the whole extended family',
       avatar_icon: '',
@@ -427,7 +397,7 @@ describe('the text box', () => {
 
 describe('a channel', () => {
   test('a subscriber where only admins post reads posts, gets the read-only bar and can mute', async () => {
-    const annApi = apiAs(ann.token);
+    const annApi = apiAs(server, ann.token);
     const channel = await annApi<Conversation>('POST', '/conversations', {
       type: 'channel',
       title: 'Company News',
@@ -440,7 +410,7 @@ describe('a channel', () => {
       members: [],
     });
     await post(ann.token, channel.id, { body: 'Quarterly update is out', reply_to: null, attachments: [] });
-    await apiAs(ben.token)('POST', `/conversations/${channel.id}/join`, {});
+    await apiAs(server, ben.token)('POST', `/conversations/${channel.id}/join`, {});
 
     const b = await signedInPhone(browser, server.url, ben);
     try {

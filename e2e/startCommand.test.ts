@@ -1,11 +1,10 @@
 // `npm start` runs the bundled server, which no other test starts: this one checks the bundle as users get it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openLive, tempDataDir } from '../server/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 let proc: ChildProcess;
@@ -13,7 +12,7 @@ let base: string;
 let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-start-'));
+  dataDir = tempDataDir();
   proc = spawn(process.execPath, [path.join(root, 'server', 'start.mjs')], {
     cwd: root,
     env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
@@ -59,9 +58,8 @@ describe('npm start', () => {
     const me = await fetch(`${base}/v1/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(((await me.json()) as { handle: string }).handle).toBe('starter');
 
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/ws?token=${token}`);
-    await once(ws, 'open');
-    ws.close();
+    const live = await openLive(base, token);
+    live.close();
 
     const page = await fetch(`${base}/`);
     expect(await page.text()).toContain('<title>Murmurly</title>');

@@ -32,7 +32,7 @@ export interface AccountClient {
 
 let made = 0;
 /** A handle from the name that no other account of this test file has, even on servers sharing a data folder. */
-function uniqueHandle(name: string): string {
+export function uniqueHandle(name: string): string {
   return `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${++made}`;
 }
 

@@ -1,6 +1,6 @@
 // What server tests start from: a real server, accounts on it, live connections to it.
 export { startTestServer, tempDataDir, TestServer, type Published, type TestServerOptions } from './server';
-export { sorted, testPassword, type Account, type AccountClient } from './accounts';
+export { sorted, testPassword, uniqueHandle, type Account, type AccountClient } from './accounts';
 export type { Answer } from './http';
 export { liveAddress, openLive, type Frame, type LiveClient } from './live';
 export { until } from './until';
