@@ -12,6 +12,7 @@ test.each([
   [ep.reactionPath(7, '❤️'), '/messages/7/reactions/%E2%9D%A4%EF%B8%8F'],
   [ep.discoverChannelsPath(''), '/channels/discover?q='],
   [ep.discoverChannelsPath('rock & roll #1'), '/channels/discover?q=rock%20%26%20roll%20%231'],
+  [ep.discoverChannelsPath('jazz', 'WzMsMSwiYSJd+/='), '/channels/discover?q=jazz&cursor=WzMsMSwiYSJd%2B%2F%3D'],
   [ep.userPath('anna.k_2'), '/users/anna.k_2'],
   [ep.userPath('we/ird?'), '/users/we%2Fird%3F'],
   [ep.acceptRequestPath('r1'), '/friends/requests/r1/accept'],

@@ -29,7 +29,9 @@ export const memberPath = (id: Id, userId: Id | 'me') => `${membersPath(id)}/${s
 
 export const dmPath = '/dm';
 export const savedPath = '/saved';
-export const discoverChannelsPath = (query: string) => `/channels/discover?q=${encodeURIComponent(query)}`;
+/** Public channels to join; `cursor` (a discovery answer's `next_cursor`) asks for the page after that one. */
+export const discoverChannelsPath = (query: string, cursor?: string | null) =>
+  `/channels/discover?q=${encodeURIComponent(query)}` + (cursor ? `&cursor=${encodeURIComponent(cursor)}` : '');
 
 export const messagePath = (id: MessageId) => `/messages/${seg(id)}`;
 export const reactionsPath = (id: MessageId) => `${messagePath(id)}/reactions`;

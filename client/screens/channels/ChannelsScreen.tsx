@@ -16,6 +16,7 @@ import {
   SearchBar,
   SectionLabel,
   useAction,
+  type RunAction,
 } from '../../ui';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
 import { ConversationRow } from '../conversations/ConversationRow';
@@ -54,23 +55,44 @@ function DiscoveryRow({ channel, onOpen, onJoin }: DiscoveryRowProps) {
   );
 }
 
+interface Discovered {
+  /** The channels found so far, in the server's order; null until the first answer. */
+  list: Conversation[] | null;
+  /** Asks for the next page; null when the server has no more. */
+  next: string | null;
+  /** The trimmed text the list answers. */
+  text: string;
+}
+
+const nothingYet: Discovered = { list: null, next: null, text: '' };
+
+function readPage(answer: unknown): { channels: Conversation[]; next: string | null } {
+  const next = (answer as { next_cursor?: unknown } | null)?.next_cursor;
+  return { channels: decodeList(answer, 'channels', decodeConversation), next: typeof next === 'string' ? next : null };
+}
+
 /**
  * Discovery for the current filter and text, 250 ms after the last change. Only the answer to the newest request
- * is applied, so a slow answer for an older text never replaces a newer one.
+ * is applied, so a slow answer for an older text never replaces a newer one; a further page is appended.
  */
 function useDiscovery(filter: ChannelFilter, query: string) {
-  const [discovered, setDiscovered] = useState<Conversation[] | null>(null);
+  const [found, setFound] = useState<Discovered>(nothingYet);
+  const [loadingMore, setLoadingMore] = useState(false);
   const newest = useRef(0);
   useEffect(() => {
     if (!wantsDiscovery(filter, query)) return;
     const timer = setTimeout(() => {
       const ticket = ++newest.current;
-      apiGet(discoverChannelsPath(query.trim())).then(
+      const text = query.trim();
+      setLoadingMore(false);
+      apiGet(discoverChannelsPath(text)).then(
         (answer) => {
-          if (ticket === newest.current) setDiscovered(decodeList(answer, 'channels', decodeConversation));
+          if (ticket !== newest.current) return;
+          const page = readPage(answer);
+          setFound({ list: page.channels, next: page.next, text });
         },
         () => {
-          if (ticket === newest.current) setDiscovered([]);
+          if (ticket === newest.current) setFound({ list: [], next: null, text });
         },
       );
     }, discoveryDelay);
@@ -83,7 +105,23 @@ function useDiscovery(filter: ChannelFilter, query: string) {
     },
     [],
   );
-  return [discovered, setDiscovered] as const;
+
+  const loadMore = async (run: RunAction) => {
+    if (!found.next || loadingMore) return;
+    const ticket = newest.current;
+    setLoadingMore(true);
+    const answer = await run(() => apiGet(discoverChannelsPath(found.text, found.next)));
+    if (ticket !== newest.current) return;
+    setLoadingMore(false);
+    if (answer === undefined) return;
+    const page = readPage(answer);
+    setFound((f) => {
+      const have = new Set((f.list ?? []).map((c) => c.id));
+      return { ...f, list: [...(f.list ?? []), ...page.channels.filter((c) => !have.has(c.id))], next: page.next };
+    });
+  };
+  const drop = (id: string) => setFound((f) => ({ ...f, list: f.list && f.list.filter((c) => c.id !== id) }));
+  return { discovered: found.list, more: found.next !== null, loadingMore, loadMore, drop };
 }
 
 export function ChannelsScreen() {
@@ -94,7 +132,7 @@ export function ChannelsScreen() {
   const [filter, setFilter] = useState<ChannelFilter>('joined');
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [discovered, setDiscovered] = useDiscovery(filter, query);
+  const { discovered, more, loadingMore, loadMore, drop } = useDiscovery(filter, query);
 
   const { joined, mine } = useMemo(() => channelLists(convs), [convs]);
   const listed = useMemo(
@@ -123,7 +161,7 @@ export function ChannelsScreen() {
   const join = async (channel: Conversation) => {
     const done = await run(() => apiPost(joinPath(channel.id)), { success: `Joined ${channel.title}` });
     if (done === undefined) return;
-    setDiscovered((list) => list && list.filter((c) => c.id !== channel.id));
+    drop(channel.id);
     void store.refreshConvs();
   };
 
@@ -186,6 +224,13 @@ export function ChannelsScreen() {
               discovered.map((c) => (
                 <DiscoveryRow key={c.id} channel={c} onOpen={() => open(c)} onJoin={() => void join(c)} />
               ))
+            )}
+            {discovered !== null && more && (
+              <div class="ch-more">
+                <Button kind="ghost" busy={loadingMore} onClick={() => void loadMore(run)}>
+                  Show more
+                </Button>
+              </div>
             )}
             {filter === 'discover' && discovered !== null && discovered.length === 0 && (
               <EmptyState

@@ -255,6 +255,26 @@ describe('ChannelsScreen', () => {
     expect(screen.getByText('Food Lisbon')).toBeTruthy();
   });
 
+  test('Show more asks for the page after the last one and appends it without repeats', async () => {
+    show(ChannelsScreen, null);
+    chip('Discover');
+    await wait(250);
+    await answer('GET', '/channels/discover?q=', 200, { channels: [channel('c1', 'One')], next_cursor: 'p2' });
+    press('Show more');
+    await answer('GET', '/channels/discover?q=&cursor=p2', 500, { error: { message: 'Try again' } });
+    expect(lastToast()).toMatchObject({ text: 'Try again', kind: 'error' });
+    press('Show more');
+    await answer('GET', '/channels/discover?q=&cursor=p2', 200, {
+      channels: [channel('c1', 'One'), channel('c2', 'Two')],
+      next_cursor: null,
+    });
+    expect(screen.getAllByRole('button', { name: /^Join / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Join One',
+      'Join Two',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+
   test('a discovery failure reads "Nothing to discover", without an error toast', async () => {
     show(ChannelsScreen, null);
     chip('Discover');
