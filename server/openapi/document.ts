@@ -403,10 +403,11 @@ const endpoints: Record<string, Op> = {
   },
   'GET /channels/discover': {
     tag: 'conversations',
-    summary: 'Public channels the caller has not joined',
+    summary:
+      'Public channels the caller has not joined, most subscribers first; q matches title, handle and description whatever their case and accents',
     scope: 'messages:read',
-    query: { q: str },
-    answer: list('channels', 'Conversation'),
+    query: { q: str, limit: int, cursor: str },
+    answer: list('channels', 'Conversation', { next_cursor: nullable(str) }),
   },
 
   'PATCH /messages/{id}': {
