@@ -47,6 +47,7 @@ import {
   TextField,
   UserAvatar,
   useAction,
+  useLiveEvent,
   type IconComponent,
 } from '../../ui';
 import { formatAgo } from '../../ui/format';
@@ -269,6 +270,13 @@ export function AgentScreen({ id, freshKey }: AgentScreenProps) {
     );
   };
   useEffect(load, [id]);
+
+  // The connection row follows the agent's socket as it comes and goes.
+  useLiveEvent('presence', (event) => {
+    if (event.user_id !== id || typeof event.online !== 'boolean') return;
+    const online = event.online;
+    setAgent((a) => (a && a.online !== online ? { ...a, online } : a));
+  });
 
   const close = () => setSheet('none');
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/preact';
+import { act, cleanup, screen } from '@testing-library/preact';
 import { AgentsScreen } from './AgentsScreen';
 import { body, dialog, flush, press, renderSignedIn, type } from './screenTesting';
 
@@ -53,10 +53,16 @@ describe('the agents list', () => {
     expect(bed.toasts()).toEqual([]);
   });
 
-  test('a row opens the agent screen', async () => {
-    const bed = await openWith([agent('7')]);
+  test('a row opens the agent screen, and coming back loads the list again', async () => {
+    const bed = await openWith([agent('7'), agent('8')]);
     await press(/^Bot 7/);
     expect(bed.nav.state().stack.map((e) => [e.name, e.params])).toEqual([['agent', { id: '7' }]]);
+    await act(() => bed.nav.back());
+    // Agent 7 was deleted on its screen.
+    bed.net.take('GET', '/agents').respond(200, { agents: [agent('8')] });
+    await flush();
+    expect(screen.queryByText('Bot 7')).toBeNull();
+    expect(tiles()[0]).toBe('1');
   });
 });
 

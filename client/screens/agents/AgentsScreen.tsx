@@ -17,8 +17,9 @@ import {
   TextField,
   UserAvatar,
   useAction,
+  useLiveEvent,
 } from '../../ui';
-import { useNavigator, useSessionStore } from '../../ui/context';
+import { useNavigator, useNavigatorState, useSessionStore } from '../../ui/context';
 import {
   agentFigures,
   agentRowSub,
@@ -128,6 +129,24 @@ export function AgentsScreen() {
     );
   };
   useEffect(load, []);
+
+  // Back from an agent the list may be out of date (deleted, renamed, paused, keys used): load it again.
+  const covered = useNavigatorState(nav).stack.length > 0;
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) load();
+    wasCovered.current = covered;
+  }, [covered]);
+
+  useLiveEvent('presence', (event) => {
+    const { user_id: userId, online } = event;
+    if (typeof online !== 'boolean') return;
+    setAgents((list) =>
+      list?.some((a) => a.id === userId && a.online !== online)
+        ? list.map((a) => (a.id === userId ? { ...a, online } : a))
+        : list,
+    );
+  });
 
   const figures = useMemo(() => agentFigures(agents), [agents]);
   const openAgent = (agent: Agent) => nav.push('agent', { id: agent.id });

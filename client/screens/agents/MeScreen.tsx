@@ -368,7 +368,7 @@ export function MeScreen() {
                 key={key}
                 type="button"
                 class={`me-swatch${key === form.avatar_color ? ' is-selected' : ''}`}
-                style={{ background: colourTable[key] }}
+                style={{ '--swatch': colourTable[key] }}
                 aria-label={key}
                 aria-pressed={key === form.avatar_color ? 'true' : 'false'}
                 onClick={() => setForm((f) => ({ ...f, avatar_color: key }))}
