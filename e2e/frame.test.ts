@@ -113,6 +113,41 @@ describe('signed-in frame', () => {
     },
   );
 
+  test('while the live connection is down the chats header and a chat say "Connecting…", until it is back', async () => {
+    const token = await registerByApi(bed.server.url, newAccount('offline'));
+    const { context, page } = await phone(bed.browser);
+    await context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
+    let down = false;
+    const open = new Set<import('playwright-core').WebSocketRoute>();
+    await page.routeWebSocket(/\/v1\/ws/, (ws) => {
+      if (down) return void ws.close();
+      open.add(ws);
+      ws.connectToServer();
+    });
+    await page.goto(bed.server.url);
+    await tabBar(page).waitFor();
+    const header = page.locator('header').first();
+    // Up: no state line.
+    await page.waitForTimeout(2500);
+    expect(await header.getByText('Connecting…').count()).toBe(0);
+    down = true;
+    for (const ws of open) await ws.close();
+    open.clear();
+    await header.getByText('Connecting…').waitFor();
+    await page.getByText('Saved Messages').click();
+    await page.getByRole('log', { name: 'Messages' }).waitFor();
+    await page.locator('header').getByText('Connecting…').filter({ visible: true }).waitFor();
+    await expectAccessible(page);
+    // The next reconnect goes through, and the line goes away.
+    down = false;
+    await expect
+      .poll(() => page.locator('header').getByText('Connecting…').filter({ visible: true }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(0);
+    await context.close();
+  });
+
   test('the tab bar switches tabs and marks the current one', async () => {
     const { context, page, errors } = await signedIn();
     const bar = tabBar(page);

@@ -24,3 +24,19 @@ export function mayPost(conversation: { type: string; post_policy: string }, rol
   if (conversation.post_policy === 'admins') return false;
   return role === 'poster';
 }
+
+/** The avatar colour keys people may choose, in the order they are offered; the agent colour "teal" is not one. */
+export const pickableColourKeys = ['indigo', 'rose', 'amber', 'sky', 'violet', 'emerald', 'orange', 'slate'] as const;
+
+/**
+ * A new account's avatar colour: one of the pickable keys, chosen from the account's id (FNV-1a), so that
+ * accounts made one after another look different and each always gets the same one.
+ */
+export function colourForAccountId(id: string): (typeof pickableColourKeys)[number] {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return pickableColourKeys[hash % pickableColourKeys.length]!;
+}

@@ -144,6 +144,34 @@ describe('SignInScreen submit', () => {
   });
 });
 
+describe('SignInScreen server sheet', () => {
+  test.each([
+    ['chat.example.org', 'https://chat.example.org'],
+    ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    [' https://chat.example.org/ ', 'https://chat.example.org'],
+  ])('saving %j stores %j and shows it in the link', async (typed, stored) => {
+    press('This server');
+    type('Server URL', typed);
+    press('Save');
+    expect(localStorage.getItem('mrl.server')).toBe(stored);
+    expect(lastToast()).toMatchObject({ text: 'Server saved', kind: 'success' });
+    expect(screen.getByRole('button', { name: stored })).toBeTruthy();
+  });
+
+  test.each(['ftp://chat.example.org', 'chat example org', 'https://chat.example.org/?x=1'])(
+    'refuses %j with an error toast, stores nothing and keeps the sheet open',
+    (typed) => {
+      press('This server');
+      type('Server URL', typed);
+      press('Save');
+      expect(localStorage.getItem('mrl.server')).toBeNull();
+      expect(lastToast()).toMatchObject({ kind: 'error', text: expect.stringContaining('Not a server address') });
+      expect(screen.getByRole('dialog', { name: 'Server' })).toBeTruthy();
+      expect((screen.getByLabelText('Server URL') as HTMLInputElement).value).toBe(typed);
+    },
+  );
+});
+
 describe('SignInScreen for password managers', () => {
   test.each([
     { mode: 'login', fields: { Email: 'email', Password: 'current-password' } },

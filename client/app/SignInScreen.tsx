@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { LogIn, Server, UserPlus } from 'lucide-preact';
 import { apiPost, serverSetting } from '../core/api';
+import { normaliseServerAddress, serverAddressRefused } from '../core/serverAddress';
 import type { User } from '../core/records';
 import { useSessionStore } from '../ui/context';
 import { Avatar, Button, Sheet, TextField } from '../ui';
@@ -67,7 +68,12 @@ export function SignInScreen() {
   };
 
   const handleSaveServer = () => {
-    serverSetting.set(serverText.trim());
+    const address = normaliseServerAddress(serverText);
+    if (address === null) {
+      store.toast(serverAddressRefused, 'error');
+      return;
+    }
+    serverSetting.set(address);
     setServerInUse(serverSetting.get());
     setServerOpen(false);
     store.toast('Server saved', 'success');

@@ -1,24 +1,23 @@
 import { useContext } from 'preact/hooks';
 import { Copy } from 'lucide-preact';
 import type { ToastKind } from '../core/session';
-import { clipboardAvailable, copyToClipboard } from './clipboard';
+import { copyToClipboard } from './clipboard';
 import { SessionContext } from './context';
 import './CopyField.css';
 
 export interface CopyFieldProps {
   value: string;
-  /** `amber` (the default) or anything else for the brand colour. */
+  /** `amber` (the default, also when empty) or anything else for the brand colour. */
   tone?: string;
   /** Where the outcome is reported; the session's toasts when not given. */
   toast?: (text: string, kind: ToastKind) => void;
 }
 
-export function CopyField({ value, tone = 'amber', toast }: CopyFieldProps) {
+export function CopyField({ value, tone, toast }: CopyFieldProps) {
   const store = useContext(SessionContext);
   const report = toast ?? store?.toast;
 
   const handleCopy = async () => {
-    if (!clipboardAvailable()) return;
     try {
       await copyToClipboard(value);
     } catch (err) {
@@ -33,7 +32,7 @@ export function CopyField({ value, tone = 'amber', toast }: CopyFieldProps) {
       <span class="ui-copy-value ui-ellipsis">{value}</span>
       <button
         type="button"
-        class={`ui-copy-btn${tone === 'amber' ? ' is-amber' : ''}`}
+        class={`ui-copy-btn${!tone || tone === 'amber' ? ' is-amber' : ''}`}
         aria-label="Copy"
         title="Copy"
         onClick={handleCopy}

@@ -206,25 +206,29 @@ describe('ConfirmSheet', () => {
     return { promise, resolve, reject };
   }
 
-  it('shows "Cancel" and "Confirm" when no action text is given, the action in the danger tone when asked', () => {
-    render(
-      <ConfirmSheet
-        open
-        onClose={() => {}}
-        title="Leave group?"
-        body="You can join again later."
-        onConfirm={() => {}}
-      />,
-    );
-    expect(screen.getByRole('dialog', { name: 'Leave group?' })).toBeTruthy();
-    expect(screen.getByText('You can join again later.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
-    cleanup();
-    render(<ConfirmSheet open onClose={() => {}} title="Delete?" action="Delete" danger onConfirm={() => {}} />);
-    const del = screen.getByRole('button', { name: 'Delete' });
-    expect(del.className).toMatch(/danger/);
-  });
+  it.each([{ action: undefined }, { action: '' }])(
+    'shows "Cancel" and "Confirm" when the action text is $action, the action in the danger tone when asked',
+    ({ action }) => {
+      render(
+        <ConfirmSheet
+          open
+          onClose={() => {}}
+          title="Leave group?"
+          body="You can join again later."
+          action={action}
+          onConfirm={() => {}}
+        />,
+      );
+      expect(screen.getByRole('dialog', { name: 'Leave group?' })).toBeTruthy();
+      expect(screen.getByText('You can join again later.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
+      cleanup();
+      render(<ConfirmSheet open onClose={() => {}} title="Delete?" action="Delete" danger onConfirm={() => {}} />);
+      const del = screen.getByRole('button', { name: 'Delete' });
+      expect(del.className).toMatch(/danger/);
+    },
+  );
 
   it('is busy while the action runs and closes only when it succeeds', async () => {
     const onClose = vi.fn();

@@ -139,14 +139,14 @@ export interface ConfirmSheetProps {
   onClose: () => void;
   title: string;
   body?: string;
-  /** The action button's text. */
+  /** The action button's text; empty or absent: "Confirm". */
   action?: string;
   danger?: boolean;
   /** Reports its own failures; the sheet closes only when it succeeds. */
   onConfirm: () => Promise<unknown> | unknown;
 }
 
-export function ConfirmSheet({ open, onClose, title, body, action = 'Confirm', danger, onConfirm }: ConfirmSheetProps) {
+export function ConfirmSheet({ open, onClose, title, body, action, danger, onConfirm }: ConfirmSheetProps) {
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(
@@ -179,7 +179,7 @@ export function ConfirmSheet({ open, onClose, title, body, action = 'Confirm', d
             Cancel
           </Button>
           <Button kind={danger ? 'danger' : 'primary'} busy={busy} onClick={handleConfirm}>
-            {action}
+            {action || 'Confirm'}
           </Button>
         </div>
       }

@@ -1,3 +1,4 @@
+import { pickableColourKeys } from '../../protocol/rules';
 /**
  * Avatar fills by colour key. `indigo` is the brand colour and `teal` the agent colour. Each carries white initials at
  * 4.5:1 or more.
@@ -22,16 +23,7 @@ function isColourKey(key: string): key is ColourKey {
 }
 
 /** The colour keys offered for choosing, in order; the agent colour is never offered. */
-export const pickableColours: readonly ColourKey[] = [
-  'indigo',
-  'rose',
-  'amber',
-  'sky',
-  'violet',
-  'emerald',
-  'orange',
-  'slate',
-];
+export const pickableColours: readonly ColourKey[] = pickableColourKeys;
 
 /** The fill of a colour key; a missing or unknown key gets the brand colour. */
 export function colourFor(key: string | null | undefined): string {

@@ -221,14 +221,29 @@ describe('CopyField', () => {
     expect(toast.mock.calls).toEqual(toasts);
   });
 
-  it('does nothing where there is no clipboard', async () => {
+  // A page on plain http has no asynchronous clipboard; the copy command stands in, and its outcome is reported.
+  it.each([
+    { command: true, toasts: [['Copied', 'success']] },
+    { command: false, toasts: [['Copy failed', 'error']] },
+  ])('without a clipboard, a copy command answering $command reports $toasts', async ({ command, toasts }) => {
     setClipboard(undefined);
+    Object.defineProperty(document, 'execCommand', { value: () => command, configurable: true });
     const toast = vi.fn();
     render(<CopyField value="secret" toast={toast} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     });
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast.mock.calls).toEqual(toasts);
+  });
+
+  it.each([
+    { tone: undefined, amber: true },
+    { tone: '', amber: true },
+    { tone: 'amber', amber: true },
+    { tone: 'brand', amber: false },
+  ])('tone $tone draws the button amber: $amber', ({ tone, amber }) => {
+    render(<CopyField value="v" tone={tone} toast={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Copy' }).classList.contains('is-amber')).toBe(amber);
   });
 });
 

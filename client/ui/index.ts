@@ -52,6 +52,7 @@ export {
   setFormatLocale,
 } from './format';
 export { useLiveEvent, useLiveResume, useLiveState } from './useLiveEvent';
+export { useConnecting } from './useConnecting';
 export { useAction, failureText, type RunAction, type ActionOptions } from './useAction';
 export { copyToClipboard, clipboardAvailable } from './clipboard';
 export { useLive } from './context';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
+import { colourForAccountId, pickableColourKeys } from '../../protocol/rules';
 import { startTestServer, type TestServer } from '../testing';
 
 let api: TestServer;
@@ -24,6 +25,23 @@ describe('registration', () => {
     });
     const me = await api.as(res.body.token).get('/me');
     expect(me.body.id).toBe(res.body.user.id);
+  });
+
+  test('gives new accounts one of the pickable avatar colours, chosen from the id, not all the same', async () => {
+    const users = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await api.call('POST', '/auth/register', {
+        email: `colour${i}@example.com`,
+        password: 'long enough',
+        handle: `colour${i}`,
+        display_name: `Colour ${i}`,
+      });
+      expect(res.status).toBe(200);
+      users.push(res.body.user as { id: string; avatar_color: string });
+    }
+    for (const user of users) expect(user.avatar_color).toBe(colourForAccountId(user.id));
+    expect(users.every((u) => (pickableColourKeys as readonly string[]).includes(u.avatar_color))).toBe(true);
+    expect(new Set(users.map((u) => u.avatar_color)).size).toBeGreaterThan(2);
   });
 
   test.each([

@@ -8,6 +8,7 @@ import { writeTx } from '../db/writer';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
 import { meRecord } from '../records';
 import type { User } from '../../protocol/records';
+import { colourForAccountId } from '../../protocol/rules';
 import { hashPassword, verifyNoPassword, verifyPassword } from '../auth/passwords';
 import type { LimitPolicy, RateCounter } from '../auth/rate-limit';
 import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';
@@ -107,6 +108,7 @@ export async function register(ctx: ServerContext, address: string, input: Regis
         password_hash: passwordHash,
         handle,
         display_name: displayName,
+        avatar_color: colourForAccountId(id),
         owner_id: null,
         created_at: ctx.now(),
       }),

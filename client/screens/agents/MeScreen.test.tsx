@@ -176,14 +176,22 @@ describe('the profile', () => {
     expect(bed.toasts().at(-1)).toEqual({ text: 'Profile saved', kind: 'success' });
   });
 
-  test('sharing the handle says it was copied even when the clipboard refuses', async () => {
-    const writeText = vi.fn(async () => {
-      throw new Error('denied');
-    });
-    vi.stubGlobal('navigator', { clipboard: { writeText } });
+  test.each([
+    { clipboard: 'takes it', writeText: async () => {}, toast: { text: '@sunny copied', kind: 'success' } },
+    {
+      clipboard: 'refuses',
+      writeText: async () => {
+        throw new Error('denied');
+      },
+      toast: { text: 'Copy failed', kind: 'error' },
+    },
+  ])('sharing the handle when the clipboard $clipboard says what happened', async ({ writeText, toast }) => {
+    const write = vi.fn(writeText);
+    vi.stubGlobal('navigator', { clipboard: { writeText: write } });
     const bed = await open();
     await press(/Share my handle/);
-    expect(writeText).toHaveBeenCalledWith('@sunny');
-    expect(bed.toasts()).toEqual([{ text: '@sunny copied', kind: 'success' }]);
+    await flush();
+    expect(write).toHaveBeenCalledWith('@sunny');
+    expect(bed.toasts()).toEqual([toast]);
   });
 });

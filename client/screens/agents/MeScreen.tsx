@@ -16,6 +16,7 @@ import {
   UserRound,
 } from 'lucide-preact';
 import { apiDelete, apiGet, apiPatch, apiPost, serverSetting } from '../../core/api';
+import { normaliseServerAddress, serverAddressRefused } from '../../core/serverAddress';
 import { mePath, savedPath, tokenPath, tokensPath } from '../../core/endpoints';
 import { setPrefs, textSizes, type ThemeChoice } from '../../core/prefs';
 import { isNative, startPush, stopPush } from '../../core/push';
@@ -39,6 +40,7 @@ import {
   colourTable,
   pickableColours,
   useAction,
+  copyToClipboard,
 } from '../../ui';
 import { useNavigator, usePrefs, useSession, useSessionStore } from '../../ui/context';
 import { useLiveState } from '../../ui/useLiveEvent';
@@ -207,9 +209,8 @@ export function MeScreen() {
   const shareHandle = () => {
     if (!me) return;
     const text = `@${me.handle}`;
-    // The toast does not wait for the clipboard: the handle is on screen for anyone who must copy it by hand.
-    void globalThis.navigator?.clipboard?.writeText?.(text)?.catch(() => {});
-    store.toast(`${text} copied`, 'success');
+    // Says "copied" only once it was; a failure says so, and the handle stays on screen to copy by hand.
+    void run(() => copyToClipboard(text), { success: `${text} copied` });
   };
 
   const handleNotifications = async (on: boolean) => {
@@ -249,11 +250,16 @@ export function MeScreen() {
   };
 
   const saveServer = () => {
+    const address = normaliseServerAddress(server);
+    if (address === null) {
+      store.toast(serverAddressRefused, 'error');
+      return;
+    }
     store.toast('Saved. Sign in again on the new server.', 'info');
     close();
     // signOut reads the address in use before its first wait, so its logout goes to the old server.
     void store.signOut();
-    serverSetting.set(server.trim());
+    serverSetting.set(address);
   };
 
   if (!me) return null;

@@ -6,7 +6,7 @@ import type { Attachment, CardAction, Conversation, Message, User } from '../../
 import { apiDelete, apiPatch, apiPost } from '../../core/api';
 import { joinPath, memberPath, messageActionsPath, messagePath, saveMessagePath } from '../../core/endpoints';
 import { decodeConversation } from '../../core/records';
-import { AgentBadge, ConversationAvatar, Header, IconButton, LoadingSpinner } from '../../ui';
+import { AgentBadge, ConversationAvatar, Header, IconButton, LoadingSpinner, useConnecting } from '../../ui';
 import { formatDayLabel, typingText } from '../../ui/format';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
 import { copyToClipboard } from '../../ui/clipboard';
@@ -169,6 +169,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
   const me = useSession((s) => s.me);
   const typing = useSession((s) => s.typing);
   const run = useAction();
+  const connecting = useConnecting();
   const data = useConversation(id, store, nav);
   const { conv, msgs, members } = data;
   const list = msgs.list;
@@ -335,7 +336,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
                 {peerAgent ? <AgentBadge /> : null}
               </span>
               <span class={typingLine && !saved ? 'cv-head-sub cv-head-typing' : 'cv-head-sub'}>
-                {chatSubtitle(conv, typingLine)}
+                {chatSubtitle(conv, typingLine, connecting)}
               </span>
             </span>
             {/* Named by what it shows, so speech input finds it by its visible text; the hidden word says where it leads. */}

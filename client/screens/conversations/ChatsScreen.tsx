@@ -4,7 +4,17 @@ import type { Conversation } from '../../core/records';
 import { apiGet } from '../../core/api';
 import { savedPath } from '../../core/endpoints';
 import { decodeConversation } from '../../core/records';
-import { Avatar, Button, EmptyState, FilterChips, FloatingButton, Header, IconButton, SearchBar } from '../../ui';
+import {
+  Avatar,
+  Button,
+  EmptyState,
+  FilterChips,
+  FloatingButton,
+  Header,
+  IconButton,
+  SearchBar,
+  useConnecting,
+} from '../../ui';
 import { formatListTime } from '../../ui/format';
 import { useNavigator, useSession } from '../../ui/context';
 import { useAction } from '../../ui/useAction';
@@ -35,6 +45,7 @@ function SavedRow({ saved, onOpen }: { saved: Conversation | undefined; onOpen: 
 export function ChatsScreen() {
   const nav = useNavigator();
   const run = useAction();
+  const connecting = useConnecting();
   const convs = useSession((s) => s.convs);
   const me = useSession((s) => s.me);
   const [filter, setFilter] = useState<ChatFilter>('all');
@@ -72,6 +83,7 @@ export function ChatsScreen() {
       <Header
         logo
         title="Chats"
+        sub={connecting ? 'Connecting…' : undefined}
         right={
           <>
             <IconButton icon={Search} label="Search" onClick={toggleSearch} />

@@ -11,7 +11,7 @@ import {
   type Conversation,
   type Member,
 } from '../../core/records';
-import { ConfirmSheet, useAction, useLiveEvent } from '../../ui';
+import { ConfirmSheet, copyToClipboard, useAction, useLiveEvent } from '../../ui';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
 import {
   addCandidates,
@@ -115,8 +115,7 @@ export function InfoScreen({ id }: InfoScreenProps) {
 
   const share = () => {
     const { text, toast } = shareOf(conv);
-    void globalThis.navigator?.clipboard?.writeText(text).catch(() => {});
-    store.toast(toast, 'success');
+    void run(() => copyToClipboard(text), { success: toast });
   };
 
   const add = async () => {

@@ -7,8 +7,14 @@ export function firstName(name: string): string {
   return cut < 0 ? name : name.slice(0, cut);
 }
 
-export function chatSubtitle(conv: Conversation | null, typingLine: string | null | undefined): string {
+export function chatSubtitle(
+  conv: Conversation | null,
+  typingLine: string | null | undefined,
+  connecting = false,
+): string {
   if (!conv) return '';
+  // Presence and typing are stale while the live connection is down.
+  if (connecting) return 'Connecting…';
   if (conv.type === 'saved') return 'Notes, links and files only you can see';
   if (typingLine) return typingLine;
   if (conv.type === 'dm') {

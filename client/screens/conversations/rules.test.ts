@@ -180,6 +180,15 @@ describe('conversation texts', () => {
     expect(chatSubtitle(conv, null)).toBe(text);
   });
 
+  test.each([
+    conversation({ type: 'dm', peer: user('a', { online: true }) }),
+    conversation({ type: 'group', member_count: 3, agent_count: 1 }),
+    conversation({ type: 'saved' }),
+  ])('while the live connection is down the subtitle says "Connecting…" (%#), typing or not', (conv) => {
+    expect(chatSubtitle(conv, 'typing...', true)).toBe('Connecting…');
+    expect(chatSubtitle(conv, null, true)).toBe('Connecting…');
+  });
+
   test('the typing line wins over everything but the saved subtitle', () => {
     expect(chatSubtitle(conversation({ type: 'dm', peer: user('a', { online: true }) }), 'typing...')).toBe(
       'typing...',

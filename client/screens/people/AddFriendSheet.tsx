@@ -4,7 +4,7 @@ import { CircleCheck } from 'lucide-preact';
 import { apiGet, apiPost } from '../../core/api';
 import { friendRequestsPath, userPath } from '../../core/endpoints';
 import { decodeUser } from '../../core/records';
-import { Button, Sheet, Spinner, TextField, UserAvatar, useAction } from '../../ui';
+import { Button, Sheet, Spinner, TextField, UserAvatar, copyToClipboard, useAction } from '../../ui';
 import { useSession, useSessionStore } from '../../ui/context';
 import { handleFromText, lookupLine, sendButton, sentToast, shouldLookUp, type LookupResult } from './friendsRules';
 
@@ -81,8 +81,7 @@ export function AddFriendSheet({ open, onClose }: AddFriendSheetProps) {
   const copyOwn = () => {
     if (!me) return;
     const own = `@${me.handle}`;
-    void globalThis.navigator?.clipboard?.writeText(own).catch(() => {});
-    store.toast(`${own} copied`, 'success');
+    void run(() => copyToClipboard(own), { success: `${own} copied` });
   };
 
   const button = sendButton(result);
