@@ -8,6 +8,8 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const forbid = (regex, message) => ({ regex, message });
 /** A relative import that reaches into one of the named folders. */
 const into = (...folders) => `^(\\.\\.?/)+(.*/)?(${folders.join('|')})(/|$)`;
+/** A relative import that climbs out to one of the named top folders. */
+const across = (...folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 
 // One entry per rule of the layering. Each becomes its own rule (a copy of no-restricted-imports), so a file
 // under several entries is held by all of them: a second no-restricted-imports would replace the first.
@@ -37,6 +39,23 @@ const layers = [
       ),
       forbid('(^|/)repository$', 'Routes call services, never a repository: call it from a service.'),
     ],
+  },
+  {
+    name: 'client',
+    files: ['client/**'],
+    // Integration tests of the client core start a real server to talk to.
+    ignores: ['client/**/*.integration.test.ts'],
+    forbid: [forbid(across('server'), 'The client never imports server/: what both sides need lives in protocol/.')],
+  },
+  {
+    name: 'server',
+    files: ['server/**'],
+    forbid: [forbid(across('client'), 'The server never imports client/: what both sides need lives in protocol/.')],
+  },
+  {
+    name: 'protocol',
+    files: ['protocol/**'],
+    forbid: [forbid(across('client', 'server'), 'protocol/ is shared by both sides: it imports neither.')],
   },
   {
     name: 'testing',

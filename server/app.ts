@@ -17,12 +17,17 @@ import { WebhookQueue } from './webhooks/queue';
 import restApi from './routes/index';
 import liveApi from './live/plugin';
 import agentApi from './agents/plugin';
+import { registerApiDocument } from './openapi/plugin';
+import { route } from './openapi/route';
+import { OkAnswer } from '../protocol/api';
 
 export interface AppOptions extends SharedParts {
   config: ServerConfig;
   db: Db;
   /** The clock; tests pass one they control. */
   now?: () => number;
+  /** Runs before any route is added, so what it hooks in sees every route (tests check every answer). */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 /** What the instances of one deployment share; each instance keeps its own when not given. */
@@ -106,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { ctx, close } = createServerContext(options, app.log);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
+  options.instrument?.(app);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof AppError) {
@@ -145,7 +151,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.get('/v1/health', async () => ({ ok: true }));
+  // Answers are written as they are: the route schemas describe and test them, and never drop a field.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await registerApiDocument(app);
+
+  app.get(
+    '/v1/health',
+    { schema: route({ tag: 'server', summary: 'Liveness check', auth: false, answers: { 200: OkAnswer } }) },
+    async () => ({ ok: true }),
+  );
   await app.register(restApi, { prefix: '/v1' });
   await app.register(liveApi, { prefix: '/v1' });
   await app.register(agentApi, { prefix: '/v1' });

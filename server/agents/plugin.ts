@@ -1,7 +1,26 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ActivityAnswer,
+  ActivityQuery,
+  AgentChangesBody,
+  AgentIdParams,
+  AgentsAnswer,
+  KeyAnswer,
+  NewAgentAnswer,
+  NewAgentBody,
+  NewTokenAnswer,
+  NewTokenBody,
+  OkAnswer,
+  TokensAnswer,
+  WebhookAnswer,
+  WebhookBody,
+} from '../../protocol/api';
+import { AgentSchema } from '../../protocol/records';
+import { ref } from '../../protocol/schema';
+import { route } from '../openapi/route';
 import { requireAuth } from '../auth/tokens';
 import { forbidden } from '../errors';
-import { openApiDocument } from '../openapi/document';
 import {
   agentActivity,
   agentRecord,
@@ -16,16 +35,7 @@ import {
   rotateKey,
   setWebhook,
   updateAgent,
-  type AgentPatch,
 } from './service';
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-  required: ['id'],
-} as const;
-
-type WithId = { Params: { id: string } };
 
 /** Agents and tokens are managed by people: a key must not mint keys or full-access tokens for itself. */
 function personOnly(req: FastifyRequest): string {
@@ -33,8 +43,8 @@ function personOnly(req: FastifyRequest): string {
   return req.auth.userId;
 }
 
-/** Registers the agent platform: agents, keys, webhooks, personal tokens, the API description. */
-const plugin: FastifyPluginAsync = async (app) => {
+/** Registers the agent platform: agents, keys, webhooks, personal tokens. */
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const platform = ctx.agents;
   const unsubscribe = [
@@ -49,119 +59,173 @@ const plugin: FastifyPluginAsync = async (app) => {
     await platform.activity.settled();
   });
 
-  const document = openApiDocument();
-  app.get('/openapi.json', async () => document);
-
-  await app.register(async (api) => {
+  await app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
     // Before the body is read, as for the rest of the API: a caller without a token learns nothing of the input.
     api.addHook('onRequest', requireAuth);
+    const params = AgentIdParams;
+    const ok = { 200: OkAnswer };
+    const agent = { 200: ref(AgentSchema) };
 
-    api.get('/agents', async (req) => ({ agents: await listAgents(ctx, personOnly(req)) }));
+    api.get(
+      '/agents',
+      { schema: route({ tag: 'agents', summary: "The caller's agents", answers: { 200: AgentsAnswer } }) },
+      async (req) => ({ agents: await listAgents(ctx, personOnly(req)) }),
+    );
 
-    api.post<{ Body: { display_name: string; handle: string; bio?: string } }>(
+    api.post(
       '/agents',
       {
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              display_name: { type: 'string', maxLength: 200 },
-              handle: { type: 'string', maxLength: 100 },
-              bio: { type: 'string', maxLength: 1000 },
-            },
-            required: ['display_name', 'handle'],
-          },
-        },
+        schema: route({
+          tag: 'agents',
+          summary: 'Create an agent; its first key is in the answer, shown once',
+          request: { body: NewAgentBody },
+          answers: { 200: NewAgentAnswer },
+          errors: [409],
+        }),
       },
       async (req) => createAgent(ctx, personOnly(req), req.body),
     );
 
-    api.get<WithId>('/agents/:id', { schema: { params: idParams } }, async (req) =>
-      agentRecord(ctx, await requireOwnedAgent(ctx, req.params.id, personOnly(req))),
-    );
-
-    api.patch<WithId & { Body: AgentPatch }>(
+    api.get(
       '/agents/:id',
       {
-        schema: {
-          params: idParams,
-          body: {
-            type: 'object',
-            properties: {
-              settings: {
-                type: 'object',
-                properties: { mentions_only: { type: 'boolean' }, accept_friends: { type: 'boolean' } },
-                additionalProperties: false,
-              },
-              status: { type: 'string', enum: ['active', 'paused'] },
-              display_name: { type: 'string', maxLength: 200 },
-              bio: { type: 'string', maxLength: 1000 },
-            },
-          },
-        },
+        schema: route({ tag: 'agents', summary: 'One own agent', request: { params }, answers: agent, errors: [404] }),
+      },
+      async (req) => agentRecord(ctx, await requireOwnedAgent(ctx, req.params.id, personOnly(req))),
+    );
+
+    api.patch(
+      '/agents/:id',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Change settings, status, or name and bio',
+          description: 'Send only what changes: one switch of `settings`, `status`, or `display_name` with `bio`.',
+          request: { params, body: AgentChangesBody },
+          answers: agent,
+          errors: [404],
+        }),
       },
       async (req) => updateAgent(ctx, personOnly(req), req.params.id, req.body),
     );
 
-    api.delete<WithId>('/agents/:id', { schema: { params: idParams } }, async (req) => {
-      await deleteAgent(ctx, personOnly(req), req.params.id);
-      return { ok: true };
-    });
+    api.delete(
+      '/agents/:id',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Delete an agent: it leaves every chat, its keys stop working, its messages are removed',
+          request: { params },
+          answers: ok,
+          errors: [404],
+        }),
+      },
+      async (req) => {
+        await deleteAgent(ctx, personOnly(req), req.params.id);
+        return { ok: true };
+      },
+    );
 
-    api.get<WithId & { Querystring: { limit?: number } }>(
+    api.get(
       '/agents/:id/activity',
       {
-        schema: {
-          params: idParams,
-          querystring: {
-            type: 'object',
-            properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 } },
-          },
-        },
+        schema: route({
+          tag: 'agents',
+          summary: "The agent's recent activity, newest first",
+          request: { params, querystring: ActivityQuery },
+          answers: { 200: ActivityAnswer },
+          errors: [404],
+        }),
       },
       async (req) => ({
         activity: await agentActivity(ctx, personOnly(req), req.params.id, req.query.limit ?? 50),
       }),
     );
 
-    api.post<WithId>('/agents/:id/keys', { schema: { params: idParams } }, async (req) => ({
-      key: await rotateKey(ctx, personOnly(req), req.params.id),
-    }));
+    api.post(
+      '/agents/:id/keys',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Issue a new key; the previous one stops working at once',
+          request: { params },
+          answers: { 200: KeyAnswer },
+          errors: [404],
+        }),
+      },
+      async (req) => ({ key: await rotateKey(ctx, personOnly(req), req.params.id) }),
+    );
 
-    api.put<WithId & { Body: { url: string } }>(
+    api.put(
       '/agents/:id/webhook',
       {
-        schema: {
-          params: idParams,
-          body: {
-            type: 'object',
-            properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } },
-            required: ['url'],
-          },
-        },
+        schema: route({
+          tag: 'agents',
+          summary: "Deliver the agent's events to an https address; answers the signing secret, shown once",
+          description: 'The deliveries are described under `webhooks`.',
+          request: { params, body: WebhookBody },
+          answers: { 200: WebhookAnswer },
+          errors: [404],
+        }),
       },
       async (req) => ({
         secret: await setWebhook(ctx, personOnly(req), req.params.id, req.body.url),
       }),
     );
 
-    api.delete<WithId>('/agents/:id/webhook', { schema: { params: idParams } }, async (req) => {
-      await removeWebhook(ctx, personOnly(req), req.params.id);
-      return { ok: true };
-    });
+    api.delete(
+      '/agents/:id/webhook',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Stop webhook deliveries',
+          request: { params },
+          answers: ok,
+          errors: [404],
+        }),
+      },
+      async (req) => {
+        await removeWebhook(ctx, personOnly(req), req.params.id);
+        return { ok: true };
+      },
+    );
 
-    api.get('/tokens', async (req) => ({ tokens: await listPersonalTokens(ctx, personOnly(req)) }));
-
-    api.post<{ Body: { name?: string } }>(
+    api.get(
       '/tokens',
-      { schema: { body: { type: 'object', properties: { name: { type: 'string', maxLength: 200 } } } } },
+      { schema: route({ tag: 'tokens', summary: 'Personal API tokens', answers: { 200: TokensAnswer } }) },
+      async (req) => ({ tokens: await listPersonalTokens(ctx, personOnly(req)) }),
+    );
+
+    api.post(
+      '/tokens',
+      {
+        schema: route({
+          tag: 'tokens',
+          summary: 'Issue a personal API token, shown once; it acts as the caller everywhere',
+          request: { body: NewTokenBody },
+          answers: { 200: NewTokenAnswer },
+        }),
+      },
       async (req) => ({ token: await createPersonalToken(ctx, personOnly(req), req.body.name ?? '') }),
     );
 
-    api.delete<WithId>('/tokens/:id', { schema: { params: idParams } }, async (req) => {
-      await revokePersonalToken(ctx, personOnly(req), req.params.id);
-      return { ok: true };
-    });
+    api.delete(
+      '/tokens/:id',
+      {
+        schema: route({
+          tag: 'tokens',
+          summary: 'Revoke a personal API token',
+          request: { params },
+          answers: ok,
+          errors: [404],
+        }),
+      },
+      async (req) => {
+        await revokePersonalToken(ctx, personOnly(req), req.params.id);
+        return { ok: true };
+      },
+    );
   });
 };
 export default plugin;

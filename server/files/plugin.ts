@@ -1,7 +1,12 @@
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Readable } from 'node:stream';
+import { FileParams, FileQuery, UploadHeaders } from '../../protocol/api';
+import { AttachmentSchema } from '../../protocol/records';
+import { ref } from '../../protocol/schema';
 import { requireAuth, requireScope } from '../auth/tokens';
+import { route } from '../openapi/route';
 import { envelope } from '../errors';
 import { attachmentRecord } from '../records';
 import { contentDisposition, findStoredFile, mustDownload, receiveUpload } from './store';
@@ -25,7 +30,10 @@ function parseRange(header: string, size: number): { start: number; end: number 
 }
 
 /** Uploads (signed in) and file addresses (open to whoever holds the capability in the query). */
-const plugin: FastifyPluginAsync = async (app) => {
+const fileBytes = (description: string) =>
+  Type.Unsafe({ description, content: { '*/*': { schema: { type: 'string', format: 'binary' } } } });
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
   // Uploads are raw bodies of any type: hand the stream over unread.
   app.removeAllContentTypeParsers();
@@ -37,16 +45,15 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.post(
     '/uploads',
     {
-      schema: {
-        headers: {
-          type: 'object',
-          properties: {
-            'x-filename': { type: 'string', maxLength: 2048 },
-            'x-width': { type: 'string', maxLength: 12 },
-            'x-height': { type: 'string', maxLength: 12 },
-          },
-        },
-      },
+      schema: route({
+        tag: 'files',
+        summary: "Upload a file as the raw body; its id goes in a message's `attachments`",
+        description: 'The body is the file itself (any media type, at most 25 MB); `content-type` gives its type.',
+        scope: 'messages:write',
+        request: { headers: UploadHeaders },
+        answers: { 200: ref(AttachmentSchema) },
+        errors: [413],
+      }),
       onRequest: [
         requireAuth,
         async (req) => {
@@ -77,16 +84,20 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { key?: string; download?: string } }>(
+  app.get(
     '/files/:id',
     {
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-        querystring: {
-          type: 'object',
-          properties: { key: { type: 'string', maxLength: 128 }, download: { type: 'string', maxLength: 8 } },
-        },
-      },
+      schema: route({
+        tag: 'files',
+        summary: "An uploaded file, by the address in its attachment's `url`",
+        description:
+          'Needs no token: the `key` in the address is the capability. `download=1` asks the browser to save ' +
+          'it. Single byte ranges are served.',
+        auth: false,
+        request: { params: FileParams, querystring: FileQuery },
+        answers: { 200: fileBytes('The file'), 206: fileBytes('The requested range of the file') },
+        errors: [404, 416],
+      }),
     },
     async (req, reply) => {
       const { upload, path, size } = await findStoredFile(ctx, req.params.id, req.query.key ?? '');

@@ -14,10 +14,9 @@ import {
   type LiveClient,
   type TestServer,
 } from '../testing';
-import type { LiveEvent } from '../../protocol/live';
 
 // Not an event of the catalogue: the bus carries it like any other, and no listener mistakes it for real news.
-const marker = { type: 'marker' } as unknown as LiveEvent;
+const marker = { type: 'marker' };
 
 let server: TestServer;
 const sockets: LiveClient[] = [];
@@ -94,7 +93,7 @@ describe('events', () => {
     const bobPhone = await connect(bob.token);
     const cyPhone = await connect(cy.token);
     server.app.ctx.bus.publish([ada.id, bob.id], { type: 'conversation.updated', conversation_id: 'c1' });
-    server.app.ctx.bus.publish([cy.id], marker);
+    server.publishMadeUp([cy.id], marker);
     await until(
       () =>
         adaPhone.frames.length + adaLaptop.frames.length + bobPhone.frames.length >= 3 && cyPhone.frames.length >= 1,
@@ -132,7 +131,7 @@ describe('messages over REST', () => {
         }),
       ]);
     }
-    server.app.ctx.bus.publish([cy.id], marker);
+    server.publishMadeUp([cy.id], marker);
     await until(() => ofType(cyPhone, 'marker').length > 0);
     expect(ofType(cyPhone, 'message.created')).toEqual([]);
   });
@@ -152,7 +151,7 @@ describe('typing', () => {
     danPhone.send({ type: 'typing', conversation_id: conv }); // not a member
     const typing = { type: 'typing', conversation_id: conv, user: { id: ada.id, display_name: 'ada', kind: 'human' } };
     await until(() => ofType(bobPhone, 'typing').length > 0 && ofType(cyPhone, 'typing').length > 0);
-    server.app.ctx.bus.publish([ada.id, bob.id, cy.id, dan.id], marker);
+    server.publishMadeUp([ada.id, bob.id, cy.id, dan.id], marker);
     for (const c of [adaPhone, bobPhone, cyPhone, danPhone]) await until(() => ofType(c, 'marker').length > 0);
     expect(ofType(bobPhone, 'typing')).toEqual([typing]);
     expect(ofType(cyPhone, 'typing')).toEqual([typing]);
@@ -177,7 +176,7 @@ describe('typing', () => {
     bobPhone.send({ type: 'typing', conversation_id: channel.id });
     adaPhone.send({ type: 'typing', conversation_id: channel.id });
     await until(() => ofType(bobPhone, 'typing').length > 0);
-    server.app.ctx.bus.publish([ada.id], marker);
+    server.publishMadeUp([ada.id], marker);
     await until(() => ofType(adaPhone, 'marker').length > 0);
     expect(ofType(adaPhone, 'typing')).toEqual([]);
     expect(ofType(bobPhone, 'typing')).toEqual([
@@ -198,7 +197,7 @@ describe('presence', () => {
     await adaPhone.closed;
     adaLaptop.ws.close();
     await until(() => ofType(bobPhone, 'presence').length === 2);
-    server.app.ctx.bus.publish([bob.id, cy.id], marker);
+    server.publishMadeUp([bob.id, cy.id], marker);
     await until(() => ofType(bobPhone, 'marker').length > 0 && ofType(cyPhone, 'marker').length > 0);
     expect(ofType(bobPhone, 'presence')).toEqual([
       { type: 'presence', user_id: ada.id, online: true },

@@ -1,32 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { EmptyBody, LoginBody, OkAnswer, RegisterBody, SessionAnswer } from '../../protocol/api';
 import { login, logout, register } from '../services/accounts';
 import { meRecord } from '../records';
 import { requireAuth } from '../auth/tokens';
-import { emptyBody } from './schemas';
-
-const credentials = {
-  email: { type: 'string', maxLength: 320 },
-  password: { type: 'string', maxLength: 1024 },
-} as const;
+import { route } from '../openapi/route';
 
 /** Sign-in, registration and sign-out; only sign-out needs a token. */
-const plugin: FastifyPluginAsync = async (app) => {
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
 
-  app.post<{ Body: { email: string; password: string; handle: string; display_name: string } }>(
+  app.post(
     '/auth/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'handle', 'display_name'],
-          properties: {
-            ...credentials,
-            handle: { type: 'string', maxLength: 64 },
-            display_name: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      schema: route({
+        tag: 'auth',
+        summary: 'Create an account and sign in',
+        description: 'Passwords are 8 to 256 characters; handles 3 to 32 of a–z, 0–9, "." and "_".',
+        auth: false,
+        request: { body: RegisterBody },
+        answers: { 200: SessionAnswer },
+        errors: [409, 429],
+      }),
     },
     async (req) => {
       const session = await register(ctx, req.ip, req.body);
@@ -34,18 +28,39 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/auth/login',
-    { schema: { body: { type: 'object', required: ['email', 'password'], properties: credentials } } },
+    {
+      schema: route({
+        tag: 'auth',
+        summary: 'Sign in with email and password',
+        auth: false,
+        request: { body: LoginBody },
+        answers: { 200: SessionAnswer },
+        errors: [401, 429],
+      }),
+    },
     async (req) => {
       const session = await login(ctx, req.ip, req.body.email, req.body.password);
       return { token: session.token, user: meRecord(ctx, session.user) };
     },
   );
 
-  app.post('/auth/logout', { onRequest: requireAuth, schema: { body: emptyBody } }, async (req) => {
-    await logout(ctx, req.auth.tokenId, req.auth.kind);
-    return { ok: true };
-  });
+  app.post(
+    '/auth/logout',
+    {
+      onRequest: requireAuth,
+      schema: route({
+        tag: 'auth',
+        summary: 'Revoke the session token in use',
+        request: { body: EmptyBody },
+        answers: { 200: OkAnswer },
+      }),
+    },
+    async (req) => {
+      await logout(ctx, req.auth.tokenId, req.auth.kind);
+      return { ok: true };
+    },
+  );
 };
 export default plugin;

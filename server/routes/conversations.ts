@@ -1,5 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ChannelsAnswer,
+  ConversationChangesBody,
+  ConversationsAnswer,
+  DiscoverQuery,
+  DmBody,
+  EmptyBody,
+  IdParams,
+  MemberChangesBody,
+  MemberParams,
+  MembersAnswer,
+  NewConversationBody,
+  NewMemberBody,
+  OkAnswer,
+} from '../../protocol/api';
+import { ConversationSchema } from '../../protocol/records';
+import { ref } from '../../protocol/schema';
 import { requireScope } from '../auth/tokens';
+import { route } from '../openapi/route';
 import {
   addMember,
   changeConversation,
@@ -16,60 +34,44 @@ import {
   removeMember,
   savedConversationId,
   setMuted,
-  type ConversationChanges,
-  type NewConversation,
 } from '../services/conversations';
 import { badRequest, forbidden } from '../errors';
-import { emptyBody, id, idParam } from './schemas';
 
-const icon = { type: 'string', maxLength: 40 } as const;
-const memberParams = {
-  type: 'object',
-  required: ['id', 'userId'],
-  properties: { id, userId: id },
-} as const;
+const conversation = { 200: ref(ConversationSchema) };
+const ok = { 200: OkAnswer };
+const tag = 'conversations';
 
-const plugin: FastifyPluginAsync = async (app) => {
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
 
-  app.get('/conversations', async (req) => {
-    requireScope(req, 'messages:read');
-    return { conversations: await listConversations(ctx, req.auth.userId) };
-  });
-
-  app.post<{ Body: NewConversation }>(
+  app.get(
     '/conversations',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'title'],
-          properties: {
-            type: { type: 'string', enum: ['group', 'channel'] },
-            title: { type: 'string', maxLength: 100 },
-            description: { type: 'string', maxLength: 1000 },
-            avatar_icon: icon,
-            avatar_color: icon,
-            handle: { type: 'string', maxLength: 32 },
-            visibility: { type: 'string', maxLength: 16 },
-            post_policy: { type: 'string', maxLength: 16 },
-            members: {
-              type: 'array',
-              maxItems: 200,
-              items: {
-                anyOf: [
-                  id,
-                  {
-                    type: 'object',
-                    required: ['user_id'],
-                    properties: { user_id: id, role: { type: 'string', maxLength: 16 } },
-                  },
-                ],
-              },
-            },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: "The caller's conversations",
+        scope: 'messages:read',
+        answers: { 200: ConversationsAnswer },
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'messages:read');
+      return { conversations: await listConversations(ctx, req.auth.userId) };
+    },
+  );
+
+  app.post(
+    '/conversations',
+    {
+      schema: route({
+        tag,
+        summary: 'Create a group or a channel',
+        description: 'Members of a group are friends or own agents of the caller; the caller becomes the owner.',
+        scope: 'conversations:write',
+        request: { body: NewConversationBody },
+        answers: conversation,
+        errors: [404, 409],
+      }),
     },
     async (req) => {
       requireScope(req, 'conversations:write');
@@ -77,28 +79,36 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/conversations/:id', { schema: { params: idParam } }, async (req) => {
-    requireScope(req, 'messages:read');
-    return conversationFor(ctx, req.auth.userId, req.params.id);
-  });
-
-  app.patch<{ Params: { id: string }; Body: ConversationChanges }>(
+  app.get(
     '/conversations/:id',
     {
-      schema: {
-        params: idParam,
-        body: {
-          type: 'object',
-          properties: {
-            title: { type: 'string', maxLength: 100 },
-            description: { type: 'string', maxLength: 1000 },
-            avatar_icon: icon,
-            avatar_color: icon,
-            visibility: { type: 'string', maxLength: 16 },
-            post_policy: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'One conversation',
+        scope: 'messages:read',
+        request: { params: IdParams },
+        answers: conversation,
+        errors: [404],
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'messages:read');
+      return conversationFor(ctx, req.auth.userId, req.params.id);
+    },
+  );
+
+  app.patch(
+    '/conversations/:id',
+    {
+      schema: route({
+        tag,
+        summary: 'Change a conversation (admins)',
+        description: 'Visibility and post policy apply to channels only; a group keeps its own.',
+        scope: 'conversations:write',
+        request: { params: IdParams, body: ConversationChangesBody },
+        answers: conversation,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'conversations:write');
@@ -106,24 +116,55 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/conversations/:id', { schema: { params: idParam } }, async (req) => {
-    requireScope(req, 'conversations:write');
-    await removeConversation(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.delete(
+    '/conversations/:id',
+    {
+      schema: route({
+        tag,
+        summary: 'Delete a conversation (owner)',
+        scope: 'conversations:write',
+        request: { params: IdParams },
+        answers: ok,
+        errors: [404],
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'conversations:write');
+      await removeConversation(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/conversations/:id/join',
-    { schema: { params: idParam, body: emptyBody } },
+    {
+      schema: route({
+        tag,
+        summary: 'Join a public channel',
+        scope: 'conversations:write',
+        request: { params: IdParams, body: EmptyBody },
+        answers: conversation,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'conversations:write');
       return join(ctx, req.auth.userId, req.params.id);
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/conversations/:id/leave',
-    { schema: { params: idParam, body: emptyBody } },
+    {
+      schema: route({
+        tag,
+        summary: 'Leave a conversation',
+        scope: 'conversations:write',
+        request: { params: IdParams, body: EmptyBody },
+        answers: ok,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'conversations:write');
       await leave(ctx, req.auth.userId, req.params.id);
@@ -131,22 +172,35 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/conversations/:id/members', { schema: { params: idParam } }, async (req) => {
-    requireScope(req, 'messages:read');
-    return { members: await listMembers(ctx, req.auth.userId, req.params.id) };
-  });
-
-  app.post<{ Params: { id: string }; Body: { user_id: string; role?: string } }>(
+  app.get(
     '/conversations/:id/members',
     {
-      schema: {
-        params: idParam,
-        body: {
-          type: 'object',
-          required: ['user_id'],
-          properties: { user_id: id, role: { type: 'string', maxLength: 16 } },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Members',
+        scope: 'messages:read',
+        request: { params: IdParams },
+        answers: { 200: MembersAnswer },
+        errors: [404],
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'messages:read');
+      return { members: await listMembers(ctx, req.auth.userId, req.params.id) };
+    },
+  );
+
+  app.post(
+    '/conversations/:id/members',
+    {
+      schema: route({
+        tag,
+        summary: 'Add a member (admins)',
+        scope: 'conversations:write',
+        request: { params: IdParams, body: NewMemberBody },
+        answers: ok,
+        errors: [404, 409],
+      }),
     },
     async (req) => {
       requireScope(req, 'conversations:write');
@@ -155,20 +209,17 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.patch<{ Params: { id: string; userId: string }; Body: { muted?: boolean; role?: string; agent_mode?: string } }>(
+  app.patch(
     '/conversations/:id/members/:userId',
     {
-      schema: {
-        params: memberParams,
-        body: {
-          type: 'object',
-          properties: {
-            muted: { type: 'boolean' },
-            role: { type: 'string', maxLength: 16 },
-            agent_mode: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Change a member: `role` or `agent_mode`; "me" changes the own `muted`',
+        scope: 'conversations:write',
+        request: { params: MemberParams, body: MemberChangesBody },
+        answers: ok,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'conversations:write');
@@ -188,9 +239,18 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string; userId: string } }>(
+  app.delete(
     '/conversations/:id/members/:userId',
-    { schema: { params: memberParams } },
+    {
+      schema: route({
+        tag,
+        summary: 'Remove a member (admins), or "me" to leave',
+        scope: 'conversations:write',
+        request: { params: MemberParams },
+        answers: ok,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'conversations:write');
       const target = req.params.userId === 'me' ? req.auth.userId : req.params.userId;
@@ -199,34 +259,44 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { user_id: string } }>(
+  app.post(
     '/dm',
-    { schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: id } } } },
+    {
+      schema: route({
+        tag,
+        summary: 'The direct conversation with a user, created when needed',
+        scope: 'conversations:write',
+        request: { body: DmBody },
+        answers: conversation,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'conversations:write');
       return openDm(ctx, req.auth.userId, req.body.user_id);
     },
   );
 
-  app.get('/saved', async (req) => {
-    requireScope(req, 'messages:read');
-    const savedId = await savedConversationId(ctx, req.auth.userId);
-    return conversationFor(ctx, req.auth.userId, savedId);
-  });
+  app.get(
+    '/saved',
+    { schema: route({ tag, summary: "The caller's Saved Messages", scope: 'messages:read', answers: conversation }) },
+    async (req) => {
+      requireScope(req, 'messages:read');
+      const savedId = await savedConversationId(ctx, req.auth.userId);
+      return conversationFor(ctx, req.auth.userId, savedId);
+    },
+  );
 
-  app.get<{ Querystring: { q?: string; limit?: number; cursor?: string } }>(
+  app.get(
     '/channels/discover',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 100 },
-            limit: { type: 'integer', minimum: 1, maximum: 100 },
-            cursor: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Public channels the caller has not joined',
+        scope: 'messages:read',
+        request: { querystring: DiscoverQuery },
+        answers: { 200: ChannelsAnswer },
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:read');

@@ -5,7 +5,8 @@ import auth from './auth';
 import conversations from './conversations';
 import me from './me';
 import messages from './messages';
-import people from './people';
+import friends from './friends';
+import users from './users';
 import { createValidatorCompiler } from './validation';
 
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
@@ -23,7 +24,8 @@ const plugin: FastifyPluginAsync = async (app) => {
     await signedIn.register(me);
     await signedIn.register(conversations);
     await signedIn.register(messages);
-    await signedIn.register(people);
+    await signedIn.register(friends);
+    await signedIn.register(users);
   });
 };
 export default plugin;

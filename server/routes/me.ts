@@ -1,27 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ProfileChangesBody } from '../../protocol/api';
+import { UserSchema } from '../../protocol/records';
+import { ref } from '../../protocol/schema';
 import { requireScope } from '../auth/tokens';
-import { changeProfile, ownRecord, type ProfileChanges } from '../services/accounts';
+import { route } from '../openapi/route';
+import { changeProfile, ownRecord } from '../services/accounts';
 
-const plugin: FastifyPluginAsync = async (app) => {
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
 
   // Any key may ask who it is.
-  app.get('/me', async (req) => ownRecord(ctx, req.auth.userId));
-
-  app.patch<{ Body: ProfileChanges }>(
+  app.get(
     '/me',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            display_name: { type: 'string', maxLength: 64 },
-            bio: { type: 'string', maxLength: 200 },
-            avatar_color: { type: 'string', maxLength: 32 },
-            avatar_icon: { type: 'string', maxLength: 32 },
-          },
-        },
-      },
+      schema: route({
+        tag: 'people',
+        summary: 'The signed-in user, with email',
+        answers: { 200: ref(UserSchema) },
+      }),
+    },
+    async (req) => ownRecord(ctx, req.auth.userId),
+  );
+
+  app.patch(
+    '/me',
+    {
+      schema: route({
+        tag: 'people',
+        summary: 'Change the own profile',
+        scope: 'profile:write',
+        request: { body: ProfileChangesBody },
+        answers: { 200: ref(UserSchema) },
+      }),
     },
     async (req) => {
       requireScope(req, 'profile:write');

@@ -1,6 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CardActionBody,
+  EditBody,
+  EmptyBody,
+  IdParams,
+  MessageIdParams,
+  MessagesPage,
+  MessagesQuery,
+  OkAnswer,
+  ReactionBody,
+  ReactionParams,
+  ReadBody,
+  SendBody,
+  SendHeaders,
+} from '../../protocol/api';
+import { MessageSchema } from '../../protocol/records';
+import { ref } from '../../protocol/schema';
 import { requireScope } from '../auth/tokens';
 import { badRequest } from '../errors';
+import { route } from '../openapi/route';
 import {
   cardAction,
   conversationType,
@@ -12,59 +30,26 @@ import {
   saveCopy,
   send,
 } from '../services/messages';
-import type { Card } from '../../protocol/records';
-import { emptyBody, id, idParam, messageIdParam } from './schemas';
 
-const label = { type: 'string', maxLength: 500 } as const;
-const cardSchema = {
-  type: 'object',
-  required: ['title'],
-  additionalProperties: false,
-  properties: {
-    title: { type: 'string', minLength: 1, maxLength: 200 },
-    subtitle: { type: 'string', maxLength: 500 },
-    icon: { type: 'string', maxLength: 40 },
-    fields: {
-      type: 'array',
-      maxItems: 20,
-      items: { type: 'object', required: ['label', 'value'], properties: { label, value: label } },
-    },
-    actions: {
-      type: 'array',
-      maxItems: 10,
-      items: {
-        type: 'object',
-        required: ['id', 'label'],
-        properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, label },
-      },
-    },
-  },
-} as const;
+const message = { 200: ref(MessageSchema) };
+const ok = { 200: OkAnswer };
+const tag = 'messages';
 
-interface SendBody {
-  body?: string;
-  reply_to?: number | null;
-  attachments?: string[];
-  kind?: 'text' | 'card';
-  card?: Card | null;
-}
-
-const plugin: FastifyPluginAsync = async (app) => {
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
 
-  app.get<{ Params: { id: string }; Querystring: { limit?: number; before?: number } }>(
+  app.get(
     '/conversations/:id/messages',
     {
-      schema: {
-        params: idParam,
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: 1000 },
-            before: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Messages, oldest first; `before` pages back',
+        description: 'At most 100 a page (50 when `limit` is left out).',
+        scope: 'messages:read',
+        request: { params: IdParams, querystring: MessagesQuery },
+        answers: { 200: MessagesPage },
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:read');
@@ -73,26 +58,20 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: SendBody }>(
+  app.post(
     '/conversations/:id/messages',
     {
-      schema: {
-        params: idParam,
-        headers: {
-          type: 'object',
-          properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-        body: {
-          type: 'object',
-          properties: {
-            body: { type: 'string', maxLength: 10_000 },
-            reply_to: { anyOf: [{ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, { type: 'null' }] },
-            attachments: { type: 'array', maxItems: 10, items: id },
-            kind: { type: 'string', enum: ['text', 'card'] },
-            card: { anyOf: [cardSchema, { type: 'null' }] },
-          },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Send a message',
+        description:
+          'Text with up to 10 uploaded attachments, or for agents `kind: "card"` with a `card`. Posting in a ' +
+          'channel with a scoped key also needs channels:post.',
+        scope: 'messages:write',
+        request: { params: IdParams, headers: SendHeaders, body: SendBody },
+        answers: message,
+        errors: [404, 422],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:write');
@@ -100,7 +79,6 @@ const plugin: FastifyPluginAsync = async (app) => {
       if (req.auth.scopes !== null && (await conversationType(ctx, req.params.id)) === 'channel') {
         requireScope(req, 'channels:post');
       }
-      const key = req.headers['idempotency-key'];
       const kind = req.body.kind ?? 'text';
       if (kind === 'text' && req.body.card) throw badRequest('A card goes with kind "card"');
       const card =
@@ -124,22 +102,22 @@ const plugin: FastifyPluginAsync = async (app) => {
           kind,
           card,
         },
-        typeof key === 'string' ? key : null,
+        req.headers['idempotency-key'] ?? null,
       );
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { message_id: number } }>(
+  app.post(
     '/conversations/:id/read',
     {
-      schema: {
-        params: idParam,
-        body: {
-          type: 'object',
-          required: ['message_id'],
-          properties: { message_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Mark messages read up to an id',
+        scope: 'messages:write',
+        request: { params: IdParams, body: ReadBody },
+        answers: ok,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:write');
@@ -148,13 +126,17 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { body: string } }>(
+  app.patch(
     '/messages/:id',
     {
-      schema: {
-        params: messageIdParam,
-        body: { type: 'object', required: ['body'], properties: { body: { type: 'string', maxLength: 10_000 } } },
-      },
+      schema: route({
+        tag,
+        summary: 'Edit an own message; answers it as edited',
+        scope: 'messages:write',
+        request: { params: MessageIdParams, body: EditBody },
+        answers: message,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:write');
@@ -162,16 +144,37 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: number } }>('/messages/:id', { schema: { params: messageIdParam } }, async (req) => {
-    requireScope(req, 'messages:write');
-    await remove(ctx, req.auth.userId, req.params.id);
-    return { ok: true };
-  });
+  app.delete(
+    '/messages/:id',
+    {
+      schema: route({
+        tag,
+        summary: 'Delete a message (its author, or an admin)',
+        scope: 'messages:write',
+        request: { params: MessageIdParams },
+        answers: ok,
+        errors: [404],
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'messages:write');
+      await remove(ctx, req.auth.userId, req.params.id);
+      return { ok: true };
+    },
+  );
 
-  const emoji = { type: 'string', minLength: 1, maxLength: 32 } as const;
-  app.post<{ Params: { id: number }; Body: { emoji: string } }>(
+  app.post(
     '/messages/:id/reactions',
-    { schema: { params: messageIdParam, body: { type: 'object', required: ['emoji'], properties: { emoji } } } },
+    {
+      schema: route({
+        tag,
+        summary: 'React with an emoji',
+        scope: 'messages:write',
+        request: { params: MessageIdParams, body: ReactionBody },
+        answers: ok,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'messages:write');
       await react(ctx, req.auth.userId, req.params.id, req.body.emoji, true);
@@ -179,16 +182,17 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: number; emoji: string } }>(
+  app.delete(
     '/messages/:id/reactions/:emoji',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'emoji'],
-          properties: { id: messageIdParam.properties.id, emoji },
-        },
-      },
+      schema: route({
+        tag,
+        summary: 'Take a reaction back',
+        scope: 'messages:write',
+        request: { params: ReactionParams },
+        answers: ok,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:write');
@@ -197,26 +201,35 @@ const plugin: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/messages/:id/save',
-    { schema: { params: messageIdParam, body: emptyBody } },
+    {
+      schema: route({
+        tag,
+        summary: 'Copy a message into Saved Messages; answers the copy',
+        scope: 'messages:write',
+        request: { params: MessageIdParams, body: EmptyBody },
+        answers: message,
+        errors: [404],
+      }),
+    },
     async (req) => {
       requireScope(req, 'messages:write');
       return saveCopy(ctx, req.auth.userId, req.params.id);
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { action_id: string } }>(
+  app.post(
     '/messages/:id/actions',
     {
-      schema: {
-        params: messageIdParam,
-        body: {
-          type: 'object',
-          required: ['action_id'],
-          properties: { action_id: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
-      },
+      schema: route({
+        tag,
+        summary: "Tap a card's button; its author receives a card.action event",
+        scope: 'messages:write',
+        request: { params: MessageIdParams, body: CardActionBody },
+        answers: ok,
+        errors: [404],
+      }),
     },
     async (req) => {
       requireScope(req, 'messages:write');

@@ -1,5 +1,7 @@
 // A real server on a random port for tests: its own data folder (removed on close), settings from `env`,
 // optionally a clock the test moves by hand, and a record of every live event published with its recipients.
+// Every answer and every live event is checked against the API document: a call whose answer the document does
+// not describe fails, and so does `close` for answers and events not yet reported.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import { startServer } from '../server';
 import type { ManualClock } from '../webhooks/scheduler';
 import type { LiveEvent, LiveEventOf, LiveEventType } from '../../protocol/live';
 import { TestAccounts } from './accounts';
+import { answerCheck, type AnswerCheck } from './answers';
 import { sendRequest, type Answer } from './http';
 
 export interface Published<E extends LiveEvent = LiveEvent> {
@@ -38,15 +41,29 @@ export function tempDataDir(): string {
 export class TestServer extends TestAccounts {
   /** Every live event published since the start, in order. */
   readonly events: Published[] = [];
+  private readonly madeUp = new WeakSet<object>();
 
   constructor(
     readonly app: FastifyInstance,
     readonly url: string,
     readonly dataDir: string,
+    private readonly answers: AnswerCheck,
     private readonly shutdown: () => Promise<void>,
   ) {
     super();
-    app.ctx.bus.addSink((to, event) => this.events.push({ to: [...to], event }));
+    app.ctx.bus.addSink((to, event) => {
+      if (!this.madeUp.has(event)) answers.event(event);
+      this.events.push({ to: [...to], event });
+    });
+  }
+
+  /**
+   * Publishes an event of the test's own through the bus, like a service would; it is not checked against the
+   * live catalogue (a marker, or an event whose contents the code under test must not read).
+   */
+  publishMadeUp(userIds: readonly string[], event: { type: string } & Record<string, unknown>): void {
+    this.madeUp.add(event);
+    this.app.ctx.bus.publish(userIds, event as unknown as LiveEvent);
   }
 
   get ctx() {
@@ -54,14 +71,16 @@ export class TestServer extends TestAccounts {
   }
 
   /** One request under /v1, with the JSON body and the bearer token when given. */
-  call<T = any>(
+  async call<T = any>(
     method: string,
     route: string,
     body?: unknown,
     token?: string | null,
     headers: Record<string, string> = {},
   ): Promise<Answer<T>> {
-    return sendRequest<T>(this.url, method, route, body, token, headers);
+    const answer = await sendRequest<T>(this.url, method, route, body, token, headers);
+    this.answers.report();
+    return answer;
   }
 
   /** A request that must succeed: answers its body, and fails the test with the answer on any other status. */
@@ -85,8 +104,9 @@ export class TestServer extends TestAccounts {
     return this.since(from, type).map((e) => [...e.to].sort());
   }
 
-  close(): Promise<void> {
-    return this.shutdown();
+  async close(): Promise<void> {
+    await this.shutdown();
+    this.answers.report();
   }
 }
 
@@ -99,9 +119,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       throw new Error('The client is not built: run "npm run build" first.');
     }
     const { clock } = options;
-    const server = await startServer(config, { ...options.shared, ...(clock ? { now: () => clock.now() } : {}) });
+    const answers = answerCheck();
+    const server = await startServer(config, {
+      ...options.shared,
+      ...(clock ? { now: () => clock.now() } : {}),
+      instrument: (app) => answers.instrument(app),
+    });
     if (clock) server.app.ctx.agents.webhooks.useScheduler(clock);
-    return new TestServer(server.app, server.url, dataDir, async () => {
+    return new TestServer(server.app, server.url, dataDir, answers, async () => {
       await server.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     });

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../testing';
-import type { LiveEvent } from '../../protocol/live';
 import { retryDelaysMs, WebhookQueue } from './queue';
 import { manualClock } from './scheduler';
 import { verifySignature } from './signature';
@@ -83,7 +82,7 @@ describe('webhook deliveries', () => {
 
   // The queue stores and sends events without reading them, so made-up ones do here.
   const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
-    server.app.ctx.bus.publish(userIds, event as unknown as LiveEvent);
+    server.publishMadeUp(userIds, event);
     await server.ctx.agents.webhooks.settled();
   };
 
@@ -248,7 +247,7 @@ describe('webhook addresses', () => {
       .values({ agent_id: agentId, url: receiver.url, secret: 's', created_at: Date.now(), failing_since: null })
       .execute();
     server.ctx.agents.webhooks.webhookSet(agentId);
-    server.app.ctx.bus.publish([agentId], { type: 'message.created' } as unknown as LiveEvent);
+    server.publishMadeUp([agentId], { type: 'message.created' });
     await server.ctx.agents.webhooks.settled();
     expect(receiver.received).toEqual([]);
     expect((await server.as(owner.token).get(`/agents/${agentId}`)).body.webhook.failing_since).toEqual(
@@ -282,10 +281,10 @@ describe('deliveries across a restart', () => {
     try {
       const { agentId } = await agentWithWebhook(server);
       receiver.answer(500);
-      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 1 } as unknown as LiveEvent);
+      server.publishMadeUp([agentId], { type: 'message.created', n: 1 });
       await server.ctx.agents.webhooks.settled();
       receiver.answer(200);
-      server.app.ctx.bus.publish([agentId], { type: 'message.created', n: 2 } as unknown as LiveEvent);
+      server.publishMadeUp([agentId], { type: 'message.created', n: 2 });
       await server.ctx.agents.webhooks.settled();
       expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([
         [1, expect.any(String)],
