@@ -4,12 +4,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { installFetch, installStorage, settle } from '../../core/fakePlatform';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
-import { NavigatorContext, SessionContext } from '../../ui/context';
+import { fakeLive } from '../../core/sessionFixtures';
+import { LiveContext, NavigatorContext, SessionContext } from '../../ui/context';
 import { InfoScreen } from './InfoScreen';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
 let nav: Navigator;
+let live: ReturnType<typeof fakeLive>;
 
 const person = (id: string, name: string) => ({ id, kind: 'human', display_name: name, handle: id });
 const me = person('me', 'Me Myself');
@@ -36,11 +38,14 @@ beforeEach(async () => {
   nav = createNavigator();
   nav.push('chat', { id: 'g1' });
   nav.push('info', { id: 'g1' });
+  live = fakeLive();
   render(
     <SessionContext.Provider value={store}>
-      <NavigatorContext.Provider value={nav}>
-        <InfoScreen id="g1" />
-      </NavigatorContext.Provider>
+      <LiveContext.Provider value={live.deps}>
+        <NavigatorContext.Provider value={nav}>
+          <InfoScreen id="g1" />
+        </NavigatorContext.Provider>
+      </LiveContext.Provider>
     </SessionContext.Provider>,
   );
   await respond('GET', '/conversations/g1', 200, group);
@@ -145,4 +150,39 @@ describe('confirmations', () => {
     await respond('GET', '/conversations', 200, { conversations: [] });
     expect(nav.state().stack).toHaveLength(0);
   });
+});
+
+describe('following the conversation live', () => {
+  const loads = () => [...net.open].filter((r) => r.method === 'GET').map((r) => r.url.split('/v1')[1]);
+
+  test.each([
+    ['member.updated', { type: 'member.updated', conversation_id: 'g1' }],
+    ['conversation.updated', { type: 'conversation.updated', conversation_id: 'g1' }],
+    ['a message', { type: 'message.created', conversation_id: 'g1', message: { id: 5, conversation_id: 'g1' } }],
+  ])('%s of this conversation reloads it and its members', async (_, event) => {
+    await act(async () => live.emit(event));
+    expect(loads()).toEqual(['/conversations/g1', '/conversations/g1/members']);
+  });
+
+  test('events of other conversations load nothing', async () => {
+    await act(async () => {
+      live.emit({ type: 'member.updated', conversation_id: 'g2' });
+      live.emit({ type: 'conversation.deleted', conversation_id: 'g2' });
+    });
+    expect(loads()).toEqual([]);
+    expect(nav.state().stack).toHaveLength(2);
+  });
+
+  test('a reconnect reloads, since events sent meanwhile never arrive', async () => {
+    await act(async () => live.resume());
+    expect(loads()).toEqual(['/conversations/g1', '/conversations/g1/members']);
+  });
+
+  test.each(['conversation.removed', 'conversation.deleted'])(
+    '%s of this conversation leaves to the tab',
+    async (type) => {
+      await act(async () => live.emit({ type, conversation_id: 'g1' }));
+      expect(nav.state().stack).toEqual([]);
+    },
+  );
 });

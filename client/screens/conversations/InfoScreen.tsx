@@ -11,7 +11,7 @@ import {
   type Conversation,
   type Member,
 } from '../../core/records';
-import { ConfirmSheet, copyToClipboard, useAction, useLiveEvent } from '../../ui';
+import { ConfirmSheet, copyToClipboard, useAction, useLiveEvent, useLiveResume } from '../../ui';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
 import {
   addCandidates,
@@ -96,6 +96,8 @@ export function InfoScreen({ id }: InfoScreenProps) {
   };
   useLiveEvent('conversation.removed', gone);
   useLiveEvent('conversation.deleted', gone);
+  // What changed while the connection was down sent no event that arrives.
+  useLiveResume(load);
 
   const candidates = useMemo(() => addCandidates(friends, ownAgents, members), [friends, ownAgents, members]);
 
