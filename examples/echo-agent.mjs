@@ -4,7 +4,7 @@
 // asked for one, and answers each tap on those buttons.
 //
 //   MRL_SERVER=http://127.0.0.1:8080 MRL_AGENT_KEY=mrl_ak_... node examples/echo-agent.mjs
-import { apiClient, connectLive } from './murmurly.mjs';
+import { apiClient, closeCodes, connectLive } from './murmurly.mjs';
 
 const server = (process.env.MRL_SERVER ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 const key = process.env.MRL_AGENT_KEY;
@@ -57,13 +57,26 @@ function handleEvent(event) {
   run?.catch((err) => console.error(err.message));
 }
 
+// While paused the key is refused; the owner may resume the agent any time, so look again now and then.
+const pausedRetryMs = 60_000;
+
 let stopping = false;
 async function connect(attempt = 0) {
   try {
     const live = await connectLive(server, key, {
       onEvent: handleEvent,
-      onClose: () => {
-        if (!stopping) setTimeout(() => void connect(), 1000);
+      onClose: ({ code, reason }) => {
+        if (stopping) return;
+        if (code === closeCodes.tokenRevoked) {
+          console.error(`${reason || 'Key revoked'}: set MRL_AGENT_KEY to the agent's new key.`);
+          process.exit(1);
+        }
+        if (code === closeCodes.agentPaused) {
+          console.log(`${reason || 'Agent paused'}: trying again in ${pausedRetryMs / 1000} s.`);
+          setTimeout(() => void connect(), pausedRetryMs);
+          return;
+        }
+        setTimeout(() => void connect(), 1000);
       },
     });
     console.log(`ready as @${me.handle}`);
@@ -74,7 +87,9 @@ async function connect(attempt = 0) {
     });
   } catch (err) {
     console.error(err.message);
-    setTimeout(() => void connect(attempt + 1), Math.min(1000 * 2 ** attempt, 15_000));
+    if (err.status === 401) process.exit(1);
+    const wait = err.status === 403 ? pausedRetryMs : Math.min(1000 * 2 ** attempt, 15_000);
+    setTimeout(() => void connect(attempt + 1), wait);
   }
 }
 await connect();

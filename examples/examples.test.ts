@@ -100,6 +100,27 @@ describe('the live-connection example agent', () => {
     );
     expect(answer.reply_to).toBe(card.id);
   });
+
+  test('tells a pause from a revoked key: it waits while paused and stops once its key is rotated', async () => {
+    const agent = await newAgent('Sleepy');
+    const { child, output } = await run(
+      'echo-agent.mjs',
+      { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key },
+      /ready as @/,
+    );
+    await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'paused' });
+    await waitFor('the pause to be heard', async () =>
+      /Agent paused: trying again/.test(output()) ? true : undefined,
+    );
+    expect(child.exitCode).toBeNull();
+
+    const fresh = await newAgent('Rotated');
+    const rotated = await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: fresh.key }, /ready as @/);
+    const exited = new Promise<number | null>((resolve) => rotated.child.once('exit', resolve));
+    await server.as(owner.token).post(`/agents/${fresh.id}/keys`, {});
+    expect(await exited).toBe(1);
+    expect(rotated.output()).toMatch(/Token revoked: set MRL_AGENT_KEY/);
+  });
 });
 
 describe('the webhook example receiver', () => {

@@ -24,10 +24,19 @@ export function apiClient(server, key) {
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
+/** Close codes with which the server ends a live connection. */
+export const closeCodes = {
+  /** The key or token was revoked (rotated, signed out, agent deleted): it never works again. */
+  tokenRevoked: 4001,
+  /** The owner paused the agent: the same key works again once it is resumed. */
+  agentPaused: 4003,
+};
+
 /**
  * Opens the live connection and calls onEvent with each JSON event. Answers the server's pings, sends a
  * keep-alive of its own every 25 s. Resolves with { send(obj), close() } once the socket is open; onClose
- * runs when it ends.
+ * runs when it ends, with the close code and reason the server gave (code 1006 when it gave none). A refused
+ * connection rejects with an error whose `status` is the HTTP status (401 unknown key, 403 paused agent).
  */
 export function connectLive(server, token, { onEvent, onClose = () => {} }) {
   const url = new URL(`${server.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(token)}`);
@@ -45,7 +54,10 @@ export function connectLive(server, token, { onEvent, onClose = () => {} }) {
         'sec-websocket-key': key,
       },
     });
-    req.on('response', (res) => reject(new Error(`live connection refused: ${res.statusCode}`)));
+    req.on('response', (res) => {
+      res.resume();
+      reject(Object.assign(new Error(`live connection refused: ${res.statusCode}`), { status: res.statusCode }));
+    });
     req.on('error', reject);
     req.on('upgrade', (res, socket, head) => {
       const accept = crypto
@@ -78,12 +90,13 @@ export function connectLive(server, token, { onEvent, onClose = () => {} }) {
         for (let i = 0; i < len; i++) masked[i] = payload[i] ^ mask[i % 4];
         socket.write(Buffer.concat([header, mask, masked]));
       };
+      let ending = { code: 1006, reason: '' };
       const finish = () => {
         if (closed) return;
         closed = true;
         clearInterval(keepAlive);
         socket.destroy();
-        onClose();
+        onClose(ending);
       };
       const parse = () => {
         for (;;) {
@@ -105,6 +118,9 @@ export function connectLive(server, token, { onEvent, onClose = () => {} }) {
           const payload = buffer.subarray(offset, offset + len);
           buffer = buffer.subarray(offset + len);
           if (opcode === 0x8) {
+            if (payload.length >= 2) {
+              ending = { code: payload.readUInt16BE(0), reason: payload.subarray(2).toString('utf8') };
+            }
             write(0x8, payload.subarray(0, 2));
             finish();
             return;

@@ -252,3 +252,18 @@ export const liveSchemas = [
   ...liveFrameSchemas,
   LiveFrameSchema,
 ];
+
+/**
+ * Why the server ended a live connection, as its close code (4000–4999 are the application's own). A program
+ * that hears either stops reconnecting: a revoked token never works again; a paused agent's key works again
+ * once its owner resumes it, so it may try again later.
+ */
+export const liveCloseCodes = {
+  /** The token or key was revoked (sign-out, rotation, deletion); reason "Token revoked". */
+  tokenRevoked: 4001,
+  /** The agent was paused by its owner; reason "Agent paused". */
+  agentPaused: 4003,
+} as const;
+
+/** Why the connections of some tokens are closed. */
+export type LiveCloseCause = 'revoked' | 'paused';

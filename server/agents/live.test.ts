@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openLive, startTestServer, type TestServer } from '../testing';
+import { liveCloseCodes } from '../../protocol/live';
+import { openLive, startTestServer, type LiveClient, type TestServer } from '../testing';
 
 let server: TestServer;
 let owner: { token: string; id: string };
@@ -13,6 +14,11 @@ afterAll(async () => {
 });
 
 const open = (token: string) => openLive(server, token);
+
+/** How the server ended the connection: its close code and reason. */
+function ending(live: LiveClient): Promise<[number, string]> {
+  return new Promise((resolve) => live.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+}
 
 async function newAgent() {
   const res = await server.as(owner.token).post('/agents', {
@@ -35,8 +41,9 @@ describe('agents on the live connection', () => {
   test('pausing closes the connection and refuses new ones; resuming lets the same key in again', async () => {
     const agent = await newAgent();
     const ws = await open(agent.key);
+    const ended = ending(ws);
     await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'paused' });
-    await ws.closed;
+    expect(await ended).toEqual([liveCloseCodes.agentPaused, 'Agent paused']);
     await expect(open(agent.key)).rejects.toThrow('refused 403');
     await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'active' });
     const again = await open(agent.key);
@@ -47,8 +54,9 @@ describe('agents on the live connection', () => {
   test('rotating the key closes connections of the old one', async () => {
     const agent = await newAgent();
     const ws = await open(agent.key);
+    const ended = ending(ws);
     const rotated = await server.as(owner.token).post(`/agents/${agent.id}/keys`, {});
-    await ws.closed;
+    expect(await ended).toEqual([liveCloseCodes.tokenRevoked, 'Token revoked']);
     await expect(open(agent.key)).rejects.toThrow('refused 401');
     const fresh = await open(rotated.body.key);
     fresh.ws.close();
@@ -64,10 +72,11 @@ describe('agents on the live connection', () => {
   test('revoking a personal token closes its connection', async () => {
     const created = await server.as(owner.token).post('/tokens', { name: 'socket' });
     const ws = await open(created.body.token);
+    const ended = ending(ws);
     const listed = await server.as(owner.token).get('/tokens');
     const id = listed.body.tokens.find((t: any) => t.prefix === created.body.token.slice(0, 12)).id;
     await server.as(owner.token).delete(`/tokens/${id}`);
-    await ws.closed;
+    expect(await ended).toEqual([liveCloseCodes.tokenRevoked, 'Token revoked']);
     await expect(open(created.body.token)).rejects.toThrow('refused 401');
   });
 });

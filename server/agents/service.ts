@@ -226,11 +226,13 @@ export async function updateAgent(
     await writeTx(ctx.db, (tx) => updateAgentFields(tx, agentId, changes));
   }
   if (changes.status === 'paused' && agent.status !== 'paused') {
-    // revokeTokens closes the live connections opened with these keys; the keys themselves stay
-    // valid (their rows are untouched) and work again on resume. New connections are refused
-    // while the agent is paused.
+    // Closes the live connections opened with these keys, saying the agent is paused; the keys themselves stay
+    // valid (their rows are untouched) and work again on resume. New connections are refused while paused.
     const keys = await liveTokens(ctx.db, [agentId], 'agent');
-    ctx.bus.revokeTokens(keys.map((k) => k.id));
+    ctx.bus.revokeTokens(
+      keys.map((k) => k.id),
+      'paused',
+    );
   }
   return agentRecord(ctx, (await findUserById(ctx.db, agentId))!);
 }

@@ -12,7 +12,7 @@ function twoInstances() {
     const log: string[] = [];
     bus.addSink((ids, e) => log.push(`event ${e.type} ${ids.join(',')}`));
     bus.onPublished((ids, e) => log.push(`published ${e.type} ${ids.join(',')}`));
-    bus.onRevoke((ids) => log.push(`revoke ${ids.join(',')}`));
+    bus.onRevoke((ids, cause) => log.push(`revoke ${ids.join(',')} ${cause}`));
     for (const cache of ['members', 'webhooks'] satisfies CacheName[]) {
       bus.onInvalidate(cache, (key) => log.push(`stale ${cache} ${key}`));
     }
@@ -27,18 +27,26 @@ describe('the event bus over a shared transport', () => {
     const { a, b } = twoInstances();
     a.bus.publish(['u1', 'u2'], online('u3'));
     a.bus.revokeTokens(['t1']);
+    a.bus.revokeTokens(['k1'], 'paused');
     a.bus.invalidate('members', 'c1');
     b.bus.invalidate('webhooks', 'agent1');
     a.bus.activity({ userId: 'agent1', action: 'message.create', detail: 'Posted' });
     expect(a.log).toEqual([
       'published presence u1,u2',
       'event presence u1,u2',
-      'revoke t1',
+      'revoke t1 revoked',
+      'revoke k1 paused',
       'stale members c1',
       'stale webhooks agent1',
       'activity agent1',
     ]);
-    expect(b.log).toEqual(['event presence u1,u2', 'revoke t1', 'stale members c1', 'stale webhooks agent1']);
+    expect(b.log).toEqual([
+      'event presence u1,u2',
+      'revoke t1 revoked',
+      'revoke k1 paused',
+      'stale members c1',
+      'stale webhooks agent1',
+    ]);
   });
 
   test('sends nothing for an event or revocation that concerns nobody', () => {

@@ -1,4 +1,4 @@
-import type { LiveEvent } from '../../protocol/live';
+import type { LiveCloseCause, LiveEvent } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 
 /** Receives a published event with the users it concerns (sockets, webhooks). */
@@ -20,7 +20,7 @@ export type CacheName = 'members' | 'webhooks';
 /** What travels between the instances of one deployment; each is plain JSON. */
 export type BusMessage =
   | { type: 'event'; userIds: readonly Id[]; event: LiveEvent }
-  | { type: 'revoke'; tokenIds: readonly Id[] }
+  | { type: 'revoke'; tokenIds: readonly Id[]; cause: LiveCloseCause }
   | { type: 'stale'; cache: CacheName; key: Id };
 
 /**
@@ -68,8 +68,9 @@ export interface EventBus {
   addSink(sink: EventSink): () => void;
   /** The events this instance published, each heard once whatever the transport: work done once per event. */
   onPublished(sink: EventSink): () => void;
-  revokeTokens(tokenIds: readonly Id[]): void;
-  onRevoke(listener: (tokenIds: readonly Id[]) => void): () => void;
+  /** Closes the connections of these tokens; `cause` tells a paused agent apart from a revoked token. */
+  revokeTokens(tokenIds: readonly Id[], cause?: LiveCloseCause): void;
+  onRevoke(listener: (tokenIds: readonly Id[], cause: LiveCloseCause) => void): () => void;
   /** After a commit that changed what `cache` holds for `key`. */
   invalidate(cache: CacheName, key: Id): void;
   onInvalidate(cache: CacheName, listener: (key: Id) => void): () => void;
@@ -82,7 +83,7 @@ export interface EventBus {
 export function createEventBus(transport: BusTransport): EventBus {
   const sinks = new Set<EventSink>();
   const publishedSinks = new Set<EventSink>();
-  const revokeListeners = new Set<(tokenIds: readonly Id[]) => void>();
+  const revokeListeners = new Set<(tokenIds: readonly Id[], cause: LiveCloseCause) => void>();
   const staleListeners: Record<CacheName, Set<(key: Id) => void>> = { members: new Set(), webhooks: new Set() };
   const activityListeners = new Set<(note: ActivityNote) => void>();
   const add = <T>(set: Set<T>, item: T) => {
@@ -95,7 +96,8 @@ export function createEventBus(transport: BusTransport): EventBus {
         guarded('event', sinks, message.userIds, message.event);
         break;
       case 'revoke':
-        guarded('revoke', revokeListeners, message.tokenIds);
+        // A message from an instance that predates causes means a revocation.
+        guarded('revoke', revokeListeners, message.tokenIds, message.cause ?? 'revoked');
         break;
       case 'stale':
         guarded('stale', staleListeners[message.cache], message.key);
@@ -110,8 +112,8 @@ export function createEventBus(transport: BusTransport): EventBus {
     },
     addSink: (sink) => add(sinks, sink),
     onPublished: (sink) => add(publishedSinks, sink),
-    revokeTokens(tokenIds) {
-      if (tokenIds.length > 0) transport.send({ type: 'revoke', tokenIds });
+    revokeTokens(tokenIds, cause = 'revoked') {
+      if (tokenIds.length > 0) transport.send({ type: 'revoke', tokenIds, cause });
     },
     onRevoke: (listener) => add(revokeListeners, listener),
     invalidate: (cache, key) => transport.send({ type: 'stale', cache, key }),

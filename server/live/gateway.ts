@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import type { LiveCloseCause } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 import { envelope } from '../errors';
 import { redactUrl } from '../http/redact';
@@ -28,8 +29,8 @@ export interface GatewayOptions {
 }
 
 export interface Gateway {
-  /** Tokens revoked now must not slip through an admission still under way. */
-  noteRevoked(tokenIds: readonly Id[]): void;
+  /** Tokens revoked (or agents paused) now must not slip through an admission still under way. */
+  noteRevoked(tokenIds: readonly Id[], cause?: LiveCloseCause): void;
   detach(): void;
 }
 
@@ -56,7 +57,7 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
     maxPayload: options.maxPayload,
   });
   let admitting = 0;
-  const revokedDuringAdmission = new Set<Id>();
+  const revokedDuringAdmission = new Map<Id, LiveCloseCause>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', ignore);
@@ -72,7 +73,10 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
     options
       .admit(token)
       .then((admission) => {
-        if (admission.ok && revokedDuringAdmission.has(admission.tokenId)) {
+        const lateCause = admission.ok ? revokedDuringAdmission.get(admission.tokenId) : undefined;
+        if (lateCause === 'paused') {
+          admission = { ok: false, status: 403, code: 'agent_paused', message: 'This agent is paused' };
+        } else if (lateCause === 'revoked') {
           admission = { ok: false, status: 401, code: 'unauthorized', message: 'Sign in again' };
         }
         if (!admission.ok) {
@@ -99,9 +103,9 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
   server.on('upgrade', onUpgrade);
 
   return {
-    noteRevoked(tokenIds) {
+    noteRevoked(tokenIds, cause = 'revoked') {
       if (admitting === 0) return;
-      for (const id of tokenIds) revokedDuringAdmission.add(id);
+      for (const id of tokenIds) revokedDuringAdmission.set(id, cause);
     },
     detach() {
       server.off('upgrade', onUpgrade);

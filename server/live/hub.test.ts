@@ -103,15 +103,18 @@ describe('admission', () => {
     expect(hub.size).toBe(0);
   });
 
-  test('refuses a token revoked while its admission was under way', async () => {
+  test.each([
+    ['a token revoked', 'revoked', 401],
+    ['an agent paused', 'paused', 403],
+  ] as const)('refuses %s while its admission was under way', async (_what, cause, status) => {
     let release!: () => void;
     admitGate = new Promise((r) => (release = r));
     const attempt = connect('tok-bob');
     await new Promise((r) => setTimeout(r, 20));
-    gateway.noteRevoked(['t-bob']);
+    gateway.noteRevoked(['t-bob'], cause);
     release();
     admitGate = Promise.resolve();
-    await expect(attempt).rejects.toThrow('refused 401');
+    await expect(attempt).rejects.toThrow(`refused ${status}`);
   });
 
   test('keeps the query out of its log lines', async () => {

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
+import { liveCloseCodes, type LiveCloseCause } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 
 /** What the hub sends: any JSON object with a `type`; it never reads the rest. */
@@ -42,8 +43,8 @@ export interface LiveHub {
   attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id): void;
   /** Sends one event to every socket of the named users, serialized once. */
   deliver(userIds: readonly Id[], event: Frame): void;
-  /** Closes the sockets opened with these tokens. */
-  revoke(tokenIds: readonly Id[]): void;
+  /** Closes the sockets opened with these tokens, with the close code and reason of the cause. */
+  revoke(tokenIds: readonly Id[], cause?: LiveCloseCause): void;
   /** Drops sockets that missed the last ping and pings the rest; runs on a timer. */
   heartbeat(): void;
   isOnline(userId: Id): boolean;
@@ -74,8 +75,6 @@ function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
   if (t.last.size > 100) t.last.delete(t.last.keys().next().value!);
   return true;
 }
-// Close codes of our own (4000-4999 are free for applications).
-const closeRevoked = 4001;
 const closeShutdown = 1001;
 
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
@@ -191,12 +190,16 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
         for (const conn of sockets) send(conn, frame);
       }
     },
-    revoke(tokenIds) {
+    revoke(tokenIds, cause = 'revoked') {
+      const [code, reason] =
+        cause === 'paused'
+          ? [liveCloseCodes.agentPaused, 'Agent paused']
+          : [liveCloseCodes.tokenRevoked, 'Token revoked'];
       for (const tokenId of tokenIds) {
         const sockets = byToken.get(tokenId);
         if (!sockets) continue;
         for (const { ws } of [...sockets]) {
-          ws.close(closeRevoked, 'Token revoked');
+          ws.close(code, reason);
           // The client is no longer entitled to anything: forget the socket now, not after its close handshake.
           handleClose.call(ws);
         }

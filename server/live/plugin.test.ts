@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { liveCloseCodes } from '../../protocol/live';
 import { projectRoot } from '../config';
 import {
   liveAddress,
@@ -243,7 +244,8 @@ describe('agents', () => {
     });
     const live = await connect(key);
     await api('PATCH', `/agents/${agent.id}`, owner.token, { status: 'paused' });
-    expect(await live.closed).toBe(4001);
+    // Not the code of a revoked token: the program may come back once the owner resumes it.
+    expect(await live.closed).toBe(liveCloseCodes.agentPaused);
     await expect(connect(key)).rejects.toThrow('refused 403');
     await api('PATCH', `/agents/${agent.id}`, owner.token, { status: 'active' });
     await connect(key);

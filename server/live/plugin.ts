@@ -34,9 +34,9 @@ const plugin: FastifyPluginAsync = async (app) => {
   });
 
   const removeSink = ctx.bus.addSink((userIds, event) => hub.deliver(userIds, event));
-  const removeRevoke = ctx.bus.onRevoke((tokenIds) => {
-    gateway.noteRevoked(tokenIds);
-    hub.revoke(tokenIds);
+  const removeRevoke = ctx.bus.onRevoke((tokenIds, cause) => {
+    gateway.noteRevoked(tokenIds, cause);
+    hub.revoke(tokenIds, cause);
   });
 
   // Before the HTTP server closes: it would otherwise wait for the open sockets.
