@@ -99,6 +99,35 @@ describe('the read-only bar', () => {
   });
 });
 
+describe('the join bar', () => {
+  const unjoined = conversation({ type: 'channel', my_role: null, post_policy: 'admins' });
+
+  test('joining shows the read-only bar of the answer, says so and reloads the list', async () => {
+    await openChat(unjoined);
+    await tap('Join channel');
+    await act(async () => {
+      net.take('POST', '/conversations/c1/join').respond(200, { ...unjoined, my_role: 'subscriber' });
+      await settle();
+    });
+    expect(toasts()).toEqual([['Joined channel', 'success']]);
+    expect(screen.getByText('Only admins and approved posters can post')).toBeTruthy();
+    expect([...net.open].map((r) => `${r.method} ${r.url}`)).toContain('GET https://chat.test/v1/conversations');
+  });
+
+  test('a failed join says why and keeps the bar', async () => {
+    await openChat(unjoined);
+    await tap('Join channel');
+    await act(async () => {
+      net
+        .take('POST', '/conversations/c1/join')
+        .respond(403, { error: { code: 'x', message: 'This channel is private' } });
+      await settle();
+    });
+    expect(toasts()).toEqual([['This channel is private', 'error']]);
+    expect(screen.getByRole('button', { name: 'Join channel' })).toBeTruthy();
+  });
+});
+
 describe('copying a message', () => {
   const setClipboard = (clipboard: unknown) =>
     Object.defineProperty(globalThis.navigator, 'clipboard', { value: clipboard, configurable: true });

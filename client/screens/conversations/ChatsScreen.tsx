@@ -23,6 +23,8 @@ import { NewMessageSheet } from './NewMessageSheet';
 import { chatFilters, savedRowLine, showSavedRow, unreadConvCount, visibleConvs, type ChatFilter } from './chatsList';
 import { firstName } from './chatRules';
 import './conversations.css';
+import './ConversationRow.css';
+import './ChatsScreen.css';
 
 function SavedRow({ saved, onOpen }: { saved: Conversation | undefined; onOpen: () => void }) {
   return (

@@ -26,6 +26,7 @@ import {
   uploading,
 } from './composerRules';
 import type { ComposerApi } from './useComposer';
+import './Composer.css';
 
 const maxBoxHeight = 120;
 

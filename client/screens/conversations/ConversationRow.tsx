@@ -5,7 +5,7 @@ import { AgentBadge, ConversationAvatar } from '../../ui';
 import { formatListTime } from '../../ui/format';
 import { useSession } from '../../ui/context';
 import { rowSecondLine, unreadBadge } from './chatsList';
-import './conversations.css';
+import './ConversationRow.css';
 
 export interface ConversationRowProps {
   conv: Conversation;

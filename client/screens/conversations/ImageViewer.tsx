@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { Attachment } from '../../core/records';
 import { backHandler } from '../../ui';
 import { mediaSource } from './MessageViews';
+import './ImageViewer.css';
 
 /** The full-screen picture; the system back action closes it before anything else. */
 export function ImageViewer({ att, onClose }: { att: Attachment | null; onClose: () => void }) {

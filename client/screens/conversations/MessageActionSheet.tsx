@@ -6,6 +6,7 @@ import type { Conversation, Message } from '../../core/records';
 import { useRef } from 'preact/hooks';
 import { Sheet } from '../../ui';
 import { quickReactions, sheetOffer } from './actionRules';
+import './MessageActionSheet.css';
 
 export interface ActionRowProps {
   icon: FunctionComponent<LucideProps>;

@@ -9,6 +9,8 @@ import { formatClock, formatCount, formatSize } from '../../ui/format';
 import { longPress } from './longPress';
 import { mediaRatio, mentionSegments, quoteText, splitAttachments } from './messageRules';
 import { safeUrl } from './safeUrl';
+import './conversations.css';
+import './MessageViews.css';
 
 export type MembersByHandle = ReadonlyMap<string, User>;
 

@@ -4,7 +4,7 @@ import { apiPost } from '../../core/api';
 import { dmPath } from '../../core/endpoints';
 import { ListRow, RowGroup, SectionLabel, Sheet, UserRow } from '../../ui';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
-import './conversations.css';
+import './NewMessageSheet.css';
 
 export interface NewMessageSheetProps {
   open: boolean;

@@ -1,0 +1,95 @@
+// Where the timeline is scrolled: kept at the newest message unless the user scrolled away, the reading
+// position held when an older page goes in above, and older pages asked for near the top.
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+
+const bottomSlack = 120;
+const topSlack = 80;
+
+export interface TimelineScrollInput {
+  /** Changes of what the timeline shows (the list, its first showing, the typing bubble). */
+  shows: readonly unknown[];
+  /** Whether an older page may be asked for now: more remain and the list is not empty. */
+  olderWanted: boolean;
+  /** Asks for the older page; `beforeApply` runs just before it goes in. */
+  loadOlder: (beforeApply: () => void) => Promise<boolean>;
+}
+
+export interface TimelineScroll {
+  scrollerRef: { current: HTMLDivElement | null };
+  handleScroll: () => void;
+  /** The user's own message brings the view to the bottom. */
+  stickToBottom: () => void;
+}
+
+export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScrollInput): TimelineScroll {
+  const scroller = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const loadingOlder = useRef(false);
+  const restore = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (restore.current !== null) {
+      el.scrollTop = el.scrollHeight - restore.current;
+      restore.current = null;
+      return;
+    }
+    if (stick.current) el.scrollTop = el.scrollHeight;
+  }, shows);
+
+  // The timeline loses height to the keyboard, a growing text box or a strip above the bar, and its content grows
+  // late as fonts and pictures arrive; a view kept at the bottom stays there rather than letting the newest
+  // messages slide under the composer.
+  const sizes = useRef<{ view: number; content: number } | null>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    const inner = el?.firstElementChild;
+    if (!el || !inner || typeof ResizeObserver === 'undefined') return;
+    sizes.current = { view: el.clientHeight, content: inner.clientHeight };
+    const watch = new ResizeObserver(() => {
+      const now = { view: el.clientHeight, content: inner.clientHeight };
+      const was = sizes.current;
+      sizes.current = now;
+      if (was && was.view === now.view && was.content === now.content) return;
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    watch.observe(el);
+    watch.observe(inner);
+    return () => {
+      watch.disconnect();
+      sizes.current = null;
+    };
+  }, []);
+
+  // A scroll the browser makes on its own as a size changes (clamping, anchoring) may come before the size watch
+  // above has seen the change; it must not unstick the view.
+  const resizedUnseen = (el: HTMLDivElement) => {
+    const known = sizes.current;
+    const inner = el.firstElementChild;
+    return !!known && !!inner && (known.view !== el.clientHeight || known.content !== inner.clientHeight);
+  };
+
+  const handleScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    if (!resizedUnseen(el)) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
+    if (el.scrollTop < topSlack && olderWanted && !loadingOlder.current) {
+      loadingOlder.current = true;
+      void loadOlder(() => {
+        // The distance from the bottom, taken just before the older page goes in, keeps the scroll offset
+        // of that moment as well: what was on screen stays where it was.
+        const now = scroller.current;
+        if (now) restore.current = now.scrollHeight - now.scrollTop;
+      }).finally(() => {
+        loadingOlder.current = false;
+      });
+    }
+  };
+
+  const stickToBottom = () => {
+    stick.current = true;
+  };
+
+  return { scrollerRef: scroller, handleScroll, stickToBottom };
+}
