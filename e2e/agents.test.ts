@@ -124,8 +124,10 @@ describe('an agent made in the app', () => {
     const agents = await owner<{ agents: { id: string }[] }>('GET', '/agents');
     const dm = await owner<{ id: string }>('POST', '/dm', { user_id: agents.agents[0]!.id });
     await owner('POST', `/conversations/${dm.id}/messages`, { body: 'ping the hook', reply_to: null, attachments: [] });
-    await expect.poll(() => deliveries.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const delivery = deliveries.find((d) => d.body.includes('ping the hook'));
+    // Other events (the new dm) may be delivered first: wait for the message's own delivery.
+    const pinged = () => deliveries.find((d) => d.body.includes('ping the hook'));
+    await expect.poll(pinged, { timeout: 15_000 }).toBeDefined();
+    const delivery = pinged();
     expect(delivery).toBeDefined();
     const expected = `sha256=${crypto.createHmac('sha256', secret).update(delivery!.body).digest('hex')}`;
     expect(delivery!.signature).toBe(expected);
