@@ -20,6 +20,36 @@ export const unprocessable = (message: string, code = 'unprocessable') => new Ap
 export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
   new AppError(429, 'rate_limited', message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
 
+/**
+ * The errors the API gives from more than one place, each with its one text. Throw these rather than writing the
+ * text again; an error given in one place only is made there with the constructors above.
+ */
+export const errors = {
+  userNotFound: () => notFound('User not found'),
+  conversationNotFound: () => notFound('Conversation not found'),
+  memberNotFound: () => notFound('Member not found'),
+  messageNotFound: () => notFound('Message not found'),
+  actionNotFound: () => notFound('Action not found'),
+  requestNotFound: () => notFound('Request not found'),
+  fileNotFound: () => notFound('File not found'),
+  handleTaken: () => conflict('That handle is taken', 'handle_taken'),
+  emailTaken: () => conflict('An account with this email already exists', 'email_taken'),
+  alreadyMember: (name: string) => conflict(`${name} is already a member`),
+  nameEmpty: () => badRequest('Name cannot be empty'),
+  nameTooLong: () => badRequest('Name must be at most 64 characters'),
+  badHandle: () => badRequest('Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"'),
+  badVisibility: () => badRequest('Visibility must be public or private'),
+  badPostPolicy: () => badRequest('Post policy must be admins, admins_agents or all'),
+  badRole: (allowed: readonly string[]) => badRequest(`Role must be one of ${allowed.join(', ')}`),
+  nothingToChange: () => badRequest('Nothing to change'),
+  messageDeleted: () => badRequest('This message was deleted'),
+  webhookNotHttps: () => badRequest('The webhook address must use https'),
+  friendsOnly: () => forbidden('You can only message friends'),
+  postersOnly: () => forbidden('Only admins and approved posters can post'),
+  agentPaused: () => forbidden('This agent is paused', 'agent_paused'),
+  missingScope: (scope: string) => forbidden(`This key lacks the ${scope} scope`, 'missing_scope'),
+} as const;
+
 export function envelope(code: string, message: string) {
   return { error: { code, message } };
 }

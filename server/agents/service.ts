@@ -2,7 +2,7 @@ import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../protocol/re
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';
-import { badRequest, conflict, notFound } from '../errors';
+import { badRequest, errors, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
 import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
 import { listActivity } from './activity';
@@ -117,8 +117,8 @@ export interface NewAgent {
 
 function cleanName(name: string): string {
   const trimmed = name.trim();
-  if (!trimmed) throw badRequest('Name cannot be empty');
-  if (trimmed.length > 64) throw badRequest('Name must be at most 64 characters');
+  if (!trimmed) throw errors.nameEmpty();
+  if (trimmed.length > 64) throw errors.nameTooLong();
   return trimmed;
 }
 
@@ -137,14 +137,14 @@ export async function createAgent(
   const displayName = cleanName(input.display_name);
   const handle = input.handle.trim().toLowerCase();
   if (!handlePattern.test(handle)) {
-    throw badRequest('Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"');
+    throw errors.badHandle();
   }
   const bio = cleanBio(input.bio ?? '');
   const id = newId();
   const key = issueToken(agentKeyPrefix);
   const now = ctx.now();
   await writeTx(ctx.db, async (tx) => {
-    if (await handleTaken(tx, handle)) throw conflict('That handle is taken', 'handle_taken');
+    if (await handleTaken(tx, handle)) throw errors.handleTaken();
     await insertUser(tx, {
       id,
       kind: 'agent',
@@ -169,8 +169,7 @@ export async function createAgent(
     await insertFriendship(tx, ownerId, id, now);
   }).catch((err: unknown) => {
     // Two creations racing for one handle: the loser hears why.
-    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err)))
-      throw conflict('That handle is taken', 'handle_taken');
+    if (/UNIQUE/i.test(String(err)) && /handle/.test(String(err))) throw errors.handleTaken();
     throw err;
   });
   const agent = await findUserById(ctx.db, id);
@@ -307,8 +306,8 @@ async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string>
     throw badRequest('Enter a full https address');
   }
   if (text.length > maxUrlLength) throw badRequest('The address is too long');
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw badRequest('The webhook address must use https');
-  if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) throw badRequest('The webhook address must use https');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw errors.webhookNotHttps();
+  if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) throw errors.webhookNotHttps();
   if (url.username || url.password) throw badRequest('The webhook address cannot hold a user name or password');
   if (!ctx.config.webhookAllowPrivate) {
     // Refused here to tell the owner at once; every delivery checks the address again, since a

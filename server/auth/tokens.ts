@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { findLiveTokenByHash, touchToken } from '../db/tokens';
 import { writeTx } from '../db/writer';
-import { forbidden, unauthorized } from '../errors';
+import { errors, unauthorized } from '../errors';
 import { hashTokenText } from './token-text';
 
 export type TokenKind = 'session' | 'personal' | 'agent';
@@ -72,7 +72,7 @@ export function bearerToken(req: FastifyRequest): string {
 export async function requireAuth(this: unknown, req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const check = await checkToken(req.server.ctx, bearerToken(req));
   if (!check.ok) {
-    if (check.reason === 'agent_paused') throw forbidden('This agent is paused', 'agent_paused');
+    if (check.reason === 'agent_paused') throw errors.agentPaused();
     throw unauthorized();
   }
   req.auth = check.auth;
@@ -85,5 +85,5 @@ export function requireScope(req: FastifyRequest, scope: string): void {
     if (!req.auth) throw unauthorized();
     return;
   }
-  if (!scopes.includes(scope)) throw forbidden(`This key lacks the ${scope} scope`, 'missing_scope');
+  if (!scopes.includes(scope)) throw errors.missingScope(scope);
 }

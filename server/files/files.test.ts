@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type Account } from '../testing';
+import { startTestServer, until, type TestServer, type Account } from '../testing';
 import { maxUploadBytes } from './store';
 
 let api: TestServer;
@@ -202,7 +202,8 @@ describe('an upload cut off by the client', () => {
         }, 50);
       });
     });
-    await new Promise((r) => setTimeout(r, 100));
+    // The partial file goes once the server notices the cut, which under load takes a moment.
+    await until(() => storedFiles().length === before, 5000, 'the partial file to be removed');
     expect(storedFiles().length).toBe(before);
     expect((await api.as(ada).get('/me')).status).toBe(200);
   });

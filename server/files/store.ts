@@ -7,7 +7,7 @@ import type { UploadRow } from '../db/core-schema';
 import { newId } from '../db/ids';
 import { findUploadById, insertUpload } from '../db/uploads';
 import { writeTx } from '../db/writer';
-import { notFound, tooLarge } from '../errors';
+import { errors, tooLarge } from '../errors';
 
 export const maxUploadBytes = 26_214_400;
 
@@ -141,10 +141,10 @@ export interface StoredFile {
 /** The file a capability address names; "not found" for a wrong key and for a file gone from the disk. */
 export async function findStoredFile(ctx: ServerContext, id: string, key: string): Promise<StoredFile> {
   const upload = await findUploadById(ctx.db, id);
-  if (!upload || !capabilityMatches(upload.capability, key)) throw notFound('File not found');
+  if (!upload || !capabilityMatches(upload.capability, key)) throw errors.fileNotFound();
   const file = storedPath(ctx, upload.stored_name);
   const stat = await fs.promises.stat(file).catch(() => null);
-  if (!stat) throw notFound('File not found');
+  if (!stat) throw errors.fileNotFound();
   return { upload, path: file, size: stat.size };
 }
 

@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { LiveCloseCause } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
-import { envelope } from '../errors';
+import { envelope, errors, unauthorized, type AppError } from '../errors';
 import { redactUrl } from '../http/redact';
 import type { LiveHub } from './hub';
 
-export type Admission =
-  { ok: true; userId: Id; tokenId: Id } | { ok: false; status: 401 | 403; code: string; message: string };
+/** A refusal is answered before the upgrade with the error's status and envelope. */
+export type Admission = { ok: true; userId: Id; tokenId: Id } | { ok: false; error: AppError };
 
 /** The part of a logger the gateway uses (Fastify's logger fits). */
 export interface GatewayLog {
@@ -75,13 +75,14 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
       .then((admission) => {
         const lateCause = admission.ok ? revokedDuringAdmission.get(admission.tokenId) : undefined;
         if (lateCause === 'paused') {
-          admission = { ok: false, status: 403, code: 'agent_paused', message: 'This agent is paused' };
+          admission = { ok: false, error: errors.agentPaused() };
         } else if (lateCause === 'revoked') {
-          admission = { ok: false, status: 401, code: 'unauthorized', message: 'Sign in again' };
+          admission = { ok: false, error: unauthorized() };
         }
         if (!admission.ok) {
-          options.log.info({ ...logged, status: admission.status }, 'live connection refused');
-          refuse(socket, admission.status, JSON.stringify(envelope(admission.code, admission.message)));
+          const { status, code, message } = admission.error;
+          options.log.info({ ...logged, status }, 'live connection refused');
+          refuse(socket, status, JSON.stringify(envelope(code, message)));
           return;
         }
         if (socket.destroyed) return;

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createLiveHub, type HubDeps, type LiveHub } from './hub';
+import { errors, unauthorized } from '../errors';
 import { attachGateway, type Admission, type Gateway } from './gateway';
 import { openLive, until, type LiveClient } from '../testing';
 
@@ -12,7 +13,7 @@ const tokens: Record<string, Admission> = {
   'tok-ada-2': { ok: true, userId: 'ada', tokenId: 't-ada-2' },
   'tok-bob': { ok: true, userId: 'bob', tokenId: 't-bob' },
   'tok-cy': { ok: true, userId: 'cy', tokenId: 't-cy' },
-  'tok-paused': { ok: false, status: 403, code: 'agent_paused', message: 'This agent is paused' },
+  'tok-paused': { ok: false, error: errors.agentPaused() },
 };
 const members: Record<string, string[]> = { team: ['ada', 'bob', 'cy'] };
 const readers = new Set(['cy']); // members who may not post
@@ -48,7 +49,7 @@ beforeAll(async () => {
     log: { info: (o) => void logs.push(o), error: (o) => void logs.push(o) },
     async admit(token) {
       await admitGate;
-      return tokens[token] ?? { ok: false, status: 401, code: 'unauthorized', message: 'Sign in again' };
+      return tokens[token] ?? { ok: false, error: unauthorized() };
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

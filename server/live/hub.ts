@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
-import { liveCloseCodes, type LiveCloseCause } from '../../protocol/live';
+import { Value } from '@sinclair/typebox/value';
+import { liveCloseCodes, TypingFrameSchema, type LiveCloseCause } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 
 /** What the hub sends: any JSON object with a `type`; it never reads the rest. */
@@ -54,7 +55,6 @@ export interface LiveHub {
   close(): void;
 }
 
-const maxConversationIdLength = 200;
 // The client sends a typing frame at most every 3 s; anything much faster is a flood, and each relay
 // costs database reads and a send to every member.
 const typingEveryMs = 1000;
@@ -134,18 +134,11 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     } catch {
       return;
     }
-    if (typeof frame !== 'object' || frame === null) return;
-    const { type, conversation_id: conversationId } = frame as { type?: unknown; conversation_id?: unknown };
-    if (
-      type === 'typing' &&
-      typeof conversationId === 'string' &&
-      conversationId.length > 0 &&
-      conversationId.length <= maxConversationIdLength &&
-      typingAllowed(conn, conversationId, Date.now())
-    ) {
-      relayTyping(conn, conversationId).catch((err) => deps.reportError(err, 'typing relay'));
+    // `ping` only keeps the connection busy; anything but a well-formed typing frame is ignored.
+    if (!Value.Check(TypingFrameSchema, frame)) return;
+    if (typingAllowed(conn, frame.conversation_id, Date.now())) {
+      relayTyping(conn, frame.conversation_id).catch((err) => deps.reportError(err, 'typing relay'));
     }
-    // `ping` only keeps the connection busy; anything else is ignored.
   }
   function handlePong(this: WebSocket) {
     const conn = conns.get(this);

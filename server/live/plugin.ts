@@ -1,20 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { checkToken } from '../auth/tokens';
+import { errors, unauthorized } from '../errors';
 import { attachGateway, type Admission } from './gateway';
-
-const refused = (status: 401 | 403, code: string, message: string): Admission => ({ ok: false, status, code, message });
 
 async function admit(ctx: ServerContext, token: string): Promise<Admission> {
   const check = await checkToken(ctx, token);
   if (!check.ok) {
-    return check.reason === 'agent_paused'
-      ? refused(403, 'agent_paused', 'This agent is paused')
-      : refused(401, 'unauthorized', 'Sign in again');
+    return { ok: false, error: check.reason === 'agent_paused' ? errors.agentPaused() : unauthorized() };
   }
   const { auth } = check;
   if (auth.scopes && !auth.scopes.includes('messages:read')) {
-    return refused(403, 'missing_scope', 'This key lacks the messages:read scope');
+    return { ok: false, error: errors.missingScope('messages:read') };
   }
   return { ok: true, userId: auth.userId, tokenId: auth.tokenId };
 }

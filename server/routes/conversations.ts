@@ -35,7 +35,7 @@ import {
   savedConversationId,
   setMuted,
 } from '../services/conversations';
-import { badRequest, forbidden } from '../errors';
+import { errors, forbidden } from '../errors';
 
 const conversation = { 200: ref(ConversationSchema) };
 const ok = { 200: OkAnswer };
@@ -226,7 +226,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id: conversationId } = req.params;
       const target = req.params.userId === 'me' ? req.auth.userId : req.params.userId;
       const { muted, role, agent_mode } = req.body;
-      if (muted === undefined && role === undefined && agent_mode === undefined) throw badRequest('Nothing to change');
+      if (muted === undefined && role === undefined && agent_mode === undefined) throw errors.nothingToChange();
       // Muting is one's own business; roles and reading modes are the admins'.
       if (muted !== undefined) {
         if (target !== req.auth.userId) throw forbidden('You can only mute for yourself');

@@ -5,7 +5,7 @@ import { uniqueViolation } from '../db/unique';
 import { insertToken, revokeToken } from '../db/tokens';
 import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, updateProfile } from '../db/users';
 import { writeTx } from '../db/writer';
-import { badRequest, conflict, tooManyRequests, unauthorized } from '../errors';
+import { badRequest, errors, tooManyRequests, unauthorized } from '../errors';
 import { meRecord } from '../records';
 import type { User } from '../../protocol/records';
 import { colourForAccountId } from '../../protocol/rules';
@@ -88,13 +88,13 @@ export async function register(ctx: ServerContext, address: string, input: Regis
   if (input.password.length < 8) throw badRequest('Password must be at least 8 characters');
   if (input.password.length > 256) throw badRequest('Password must be at most 256 characters');
   if (!handlePattern.test(handle)) {
-    throw badRequest('Handle must be 3 to 32 characters: letters a–z, digits, "." and "_"');
+    throw errors.badHandle();
   }
-  if (!displayName) throw badRequest('Name cannot be empty');
-  if (displayName.length > 64) throw badRequest('Name must be at most 64 characters');
+  if (!displayName) throw errors.nameEmpty();
+  if (displayName.length > 64) throw errors.nameTooLong();
 
-  if (await handleTaken(ctx.db, handle)) throw conflict('That handle is taken', 'handle_taken');
-  if (await emailTaken(ctx.db, email)) throw conflict('An account with this email already exists', 'email_taken');
+  if (await handleTaken(ctx.db, handle)) throw errors.handleTaken();
+  if (await emailTaken(ctx.db, email)) throw errors.emailTaken();
 
   const passwordHash = await hashPassword(input.password);
   const id = newId();
@@ -116,8 +116,8 @@ export async function register(ctx: ServerContext, address: string, input: Regis
   } catch (err) {
     // Two registrations racing for the same handle or e-mail: the loser hears why.
     const on = uniqueViolation(err);
-    if (on?.includes('handle')) throw conflict('That handle is taken', 'handle_taken');
-    if (on?.includes('email')) throw conflict('An account with this email already exists', 'email_taken');
+    if (on?.includes('handle')) throw errors.handleTaken();
+    if (on?.includes('email')) throw errors.emailTaken();
     throw err;
   }
   const user = await findUserById(ctx.db, id);
@@ -178,7 +178,7 @@ export async function changeProfile(ctx: ServerContext, userId: string, changes:
   const set: ProfileChanges = {};
   if (changes.display_name !== undefined) {
     const name = changes.display_name.trim();
-    if (!name) throw badRequest('Name cannot be empty');
+    if (!name) throw errors.nameEmpty();
     set.display_name = name;
   }
   if (changes.bio !== undefined) set.bio = changes.bio.trim();

@@ -27,7 +27,7 @@ import { insertMessage, findMessageById, newestMessageId } from '../db/messages'
 import { findUserById, findUsersByIds, handleTaken } from '../db/users';
 import type { UserRow } from '../db/core-schema';
 import { writeTx, type Tx } from '../db/writer';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, errors, forbidden } from '../errors';
 import { memberRecord } from '../records';
 import type { Conversation, Member } from '../../protocol/records';
 import { messageRecipients, publishCreated } from './delivery';
@@ -47,9 +47,9 @@ export async function visibleConversation(
   id: string,
 ): Promise<ConversationWithMembership> {
   const row = await findConversationForUser(ctx.db, id, userId);
-  if (!row) throw notFound('Conversation not found');
+  if (!row) throw errors.conversationNotFound();
   if (row.role === null && !(row.type === 'channel' && row.visibility === 'public'))
-    throw notFound('Conversation not found');
+    throw errors.conversationNotFound();
   return row;
 }
 
@@ -195,7 +195,7 @@ export async function createConversation(
   input: NewConversation,
 ): Promise<Conversation> {
   const title = input.title.trim();
-  if (!title) throw badRequest('Name cannot be empty');
+  if (!title) throw errors.nameEmpty();
   const channel = input.type === 'channel';
   const handle = channel && input.handle ? input.handle.trim().toLowerCase() : '';
   if (handle && !channelHandlePattern.test(handle)) {
@@ -203,8 +203,8 @@ export async function createConversation(
   }
   const visibility = channel ? (input.visibility ?? 'public') : 'private';
   const postPolicy = channel ? (input.post_policy ?? 'admins') : 'all';
-  if (!visibilities.includes(visibility)) throw badRequest('Visibility must be public or private');
-  if (!postPolicies.includes(postPolicy)) throw badRequest('Post policy must be admins, admins_agents or all');
+  if (!visibilities.includes(visibility)) throw errors.badVisibility();
+  if (!postPolicies.includes(postPolicy)) throw errors.badPostPolicy();
 
   const wanted = new Map<string, string>();
   for (const entry of input.members ?? []) {
@@ -212,16 +212,16 @@ export async function createConversation(
     const role = typeof entry === 'string' ? undefined : entry.role;
     const chosen = role ?? (channel ? 'subscriber' : 'member');
     if (!(channel ? channelRoles : groupRoles).includes(chosen))
-      throw badRequest(`Role must be one of ${(channel ? channelRoles : groupRoles).join(', ')}`);
+      throw errors.badRole(channel ? channelRoles : groupRoles);
     if (id !== userId) wanted.set(id, chosen);
   }
   const users = await findUsersByIds(ctx.db, [...wanted.keys()]);
-  if (users.length !== wanted.size) throw notFound('User not found');
+  if (users.length !== wanted.size) throw errors.userNotFound();
   for (const user of users) {
     if (!(await mayAdd(ctx, userId, user)))
       throw forbidden(`You can only add friends and your agents (${user.display_name})`);
   }
-  if (handle && (await handleTaken(ctx.db, handle))) throw conflict('That handle is taken', 'handle_taken');
+  if (handle && (await handleTaken(ctx.db, handle))) throw errors.handleTaken();
   const creator = (await findUserById(ctx.db, userId))!;
 
   const id = newId();
@@ -262,7 +262,7 @@ export async function createConversation(
       return systemNotice(tx, id, userId, `${creator.display_name} created the ${kindWord(input.type)}`, now);
     });
   } catch (err) {
-    if (uniqueViolation(err)?.includes('handle')) throw conflict('That handle is taken', 'handle_taken');
+    if (uniqueViolation(err)?.includes('handle')) throw errors.handleTaken();
     throw err;
   }
   const everyone = [userId, ...users.map((u) => u.id)];
@@ -291,7 +291,7 @@ export async function changeConversation(
   const set: ConversationChanges = {};
   if (changes.title !== undefined) {
     const title = changes.title.trim();
-    if (!title) throw badRequest('Name cannot be empty');
+    if (!title) throw errors.nameEmpty();
     if (title !== row.title) set.title = title;
   }
   if (changes.description !== undefined) set.description = changes.description.trim();
@@ -300,12 +300,11 @@ export async function changeConversation(
   // A group keeps its own values; the edit form sends them back unchanged.
   if (row.type === 'channel') {
     if (changes.visibility !== undefined) {
-      if (!visibilities.includes(changes.visibility)) throw badRequest('Visibility must be public or private');
+      if (!visibilities.includes(changes.visibility)) throw errors.badVisibility();
       set.visibility = changes.visibility;
     }
     if (changes.post_policy !== undefined) {
-      if (!postPolicies.includes(changes.post_policy))
-        throw badRequest('Post policy must be admins, admins_agents or all');
+      if (!postPolicies.includes(changes.post_policy)) throw errors.badPostPolicy();
       set.post_policy = changes.post_policy;
     }
   }
@@ -337,8 +336,7 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
   if (row.role !== null) return conversationFor(ctx, userId, id);
   // Only public channels reach here without membership.
   const user = (await findUserById(ctx.db, userId))!;
-  if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by)))
-    throw notFound('Conversation not found');
+  if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by))) throw errors.conversationNotFound();
   const now = ctx.now();
   let noticeId: number;
   try {
@@ -374,7 +372,7 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
 async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: string, notice: string) {
   const members = await listMembersWithUsers(ctx.db, row.id);
   const leaving = members.find((m) => m.user_id === leaverId);
-  if (!leaving) throw notFound('Member not found');
+  if (!leaving) throw errors.memberNotFound();
   const rest = members.filter((m) => m.user_id !== leaverId);
   const now = ctx.now();
   if (rest.length === 0) {
@@ -426,10 +424,10 @@ export async function addMember(
   const row = await adminConversation(ctx, userId, id);
   const chosen = role ?? (row.type === 'channel' ? 'subscriber' : 'member');
   const allowed = row.type === 'channel' ? channelRoles : groupRoles;
-  if (!allowed.includes(chosen)) throw badRequest(`Role must be one of ${allowed.join(', ')}`);
+  if (!allowed.includes(chosen)) throw errors.badRole(allowed);
   const target = await findUserById(ctx.db, targetId);
-  if (!target) throw notFound('User not found');
-  if (await findMember(ctx.db, id, targetId)) throw conflict(`${target.display_name} is already a member`);
+  if (!target) throw errors.userNotFound();
+  if (await findMember(ctx.db, id, targetId)) throw errors.alreadyMember(target.display_name);
   if (!(await mayAdd(ctx, userId, target))) throw forbidden('You can only add friends and your agents');
   const actor = (await findUserById(ctx.db, userId))!;
   const now = ctx.now();
@@ -449,7 +447,7 @@ export async function addMember(
     });
     ctx.members.forget(id);
   } catch (err) {
-    if (uniqueViolation(err) !== null) throw conflict(`${target.display_name} is already a member`);
+    if (uniqueViolation(err) !== null) throw errors.alreadyMember(target.display_name);
     throw err;
   }
   ctx.bus.publish([targetId], { type: 'conversation.added', conversation_id: id });
@@ -469,12 +467,12 @@ export async function changeMember(
 ): Promise<void> {
   const row = await adminConversation(ctx, userId, id);
   const target = await findMember(ctx.db, id, targetId);
-  if (!target) throw notFound('Member not found');
+  if (!target) throw errors.memberNotFound();
   if (target.role === 'owner') throw forbidden("The owner's role cannot be changed");
   const set: { role?: string; agent_mode?: string } = {};
   if (changes.role !== undefined) {
     const allowed = row.type === 'channel' ? channelRoles : groupRoles;
-    if (!allowed.includes(changes.role)) throw badRequest(`Role must be one of ${allowed.join(', ')}`);
+    if (!allowed.includes(changes.role)) throw errors.badRole(allowed);
     set.role = changes.role;
   }
   if (changes.agent_mode !== undefined) {
@@ -484,7 +482,7 @@ export async function changeMember(
     if (row.type !== 'group' || user?.kind !== 'agent') throw badRequest('Only agents in groups have a reading mode');
     set.agent_mode = changes.agent_mode;
   }
-  if (Object.keys(set).length === 0) throw badRequest('Nothing to change');
+  if (Object.keys(set).length === 0) throw errors.nothingToChange();
   await writeTx(ctx.db, (tx) => updateMember(tx, id, targetId, set));
   ctx.members.forget(id);
   ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'member.updated', conversation_id: id });
@@ -494,7 +492,7 @@ export async function removeMember(ctx: ServerContext, userId: string, id: strin
   if (targetId === userId) return leave(ctx, userId, id);
   const row = await adminConversation(ctx, userId, id);
   const target = await findMember(ctx.db, id, targetId);
-  if (!target) throw notFound('Member not found');
+  if (!target) throw errors.memberNotFound();
   if (target.role === 'owner') throw forbidden('The owner cannot be removed');
   const [actor, removed] = await Promise.all([findUserById(ctx.db, userId), findUserById(ctx.db, targetId)]);
   await takeOut(ctx, row, targetId, `${actor!.display_name} removed ${removed!.display_name}`);
@@ -557,13 +555,13 @@ export async function savedConversationId(ctx: ServerContext, userId: string): P
 export async function openDm(ctx: ServerContext, userId: string, peerId: string): Promise<Conversation> {
   if (peerId === userId) throw badRequest('Use Saved Messages to write to yourself');
   const peer = await findUserById(ctx.db, peerId);
-  if (!peer) throw notFound('User not found');
+  if (!peer) throw errors.userNotFound();
   if (await blockedEitherWay(ctx.db, userId, peerId)) throw forbidden('You cannot message this user');
   const ownAgent = peer.kind === 'agent' && peer.owner_id === userId;
   const mine = (await findUserById(ctx.db, userId))!;
   const ownerOfMe = mine.kind === 'agent' && mine.owner_id === peerId;
   if (!ownAgent && !ownerOfMe && !(await areFriends(ctx.db, userId, peerId))) {
-    throw forbidden('You can only message friends');
+    throw errors.friendsOnly();
   }
   const key = `dm:${[userId, peerId].sort().join(':')}`;
   const { row, created } = await findOrCreate(ctx, key, 'dm', [userId, peerId]);

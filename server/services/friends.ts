@@ -21,7 +21,7 @@ import { newId } from '../db/ids';
 import { uniqueViolation } from '../db/unique';
 import { findUserByHandle, findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, errors, forbidden, notFound } from '../errors';
 import type { FriendRequests, Friendship, User } from '../../protocol/records';
 import { friendRequestRecord } from '../records';
 import { loadUser, loadUsers } from './views';
@@ -43,7 +43,7 @@ export async function friendshipOf(ctx: ServerContext, userId: string, otherId: 
 /** A user lookup; someone who blocked the caller is not found. */
 export async function lookUp(ctx: ServerContext, userId: string, key: string): Promise<User> {
   const row = await findUserByHandleOrId(ctx, key);
-  if (!row || (await hasBlocked(ctx.db, row.id, userId))) throw notFound('User not found');
+  if (!row || (await hasBlocked(ctx.db, row.id, userId))) throw errors.userNotFound();
   const user = (await loadUser(ctx, row.id))!;
   return { ...user, friendship: await friendshipOf(ctx, userId, row.id) };
 }
@@ -124,7 +124,7 @@ export async function sendRequest(
 
 export async function accept(ctx: ServerContext, userId: string, requestId: string): Promise<void> {
   const request = await findRequestById(ctx.db, requestId);
-  if (!request || request.to_id !== userId) throw notFound('Request not found');
+  if (!request || request.to_id !== userId) throw errors.requestNotFound();
   if (await blockedEitherWay(ctx.db, request.from_id, userId)) throw forbidden('You cannot add this user');
   await becomeFriends(ctx, request.from_id, userId);
 }
@@ -132,7 +132,7 @@ export async function accept(ctx: ServerContext, userId: string, requestId: stri
 /** Declines an incoming request or withdraws an outgoing one. */
 export async function decline(ctx: ServerContext, userId: string, requestId: string): Promise<void> {
   const request = await findRequestById(ctx.db, requestId);
-  if (!request || (request.to_id !== userId && request.from_id !== userId)) throw notFound('Request not found');
+  if (!request || (request.to_id !== userId && request.from_id !== userId)) throw errors.requestNotFound();
   await writeTx(ctx.db, (tx) => deleteRequest(tx, requestId));
   // A withdrawn request leaves the other side's list and badge; a declined one leaves the sender's.
   ctx.bus.publish([request.from_id, request.to_id], { type: 'friends.changed' });
@@ -140,7 +140,7 @@ export async function decline(ctx: ServerContext, userId: string, requestId: str
 
 export async function unfriend(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   const other = await findUserById(ctx.db, otherId);
-  if (!other) throw notFound('User not found');
+  if (!other) throw errors.userNotFound();
   const ended = await writeTx(ctx.db, (tx) => deleteFriendship(tx, userId, otherId));
   if (ended) ctx.bus.publish([userId, otherId], { type: 'friends.changed' });
 }
@@ -148,7 +148,7 @@ export async function unfriend(ctx: ServerContext, userId: string, otherId: stri
 export async function block(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   if (otherId === userId) throw badRequest('You cannot block yourself');
   const other = await findUserById(ctx.db, otherId);
-  if (!other) throw notFound('User not found');
+  if (!other) throw errors.userNotFound();
   const now = ctx.now();
   await writeTx(ctx.db, async (tx) => {
     await deleteFriendship(tx, userId, otherId);
@@ -165,6 +165,6 @@ export async function block(ctx: ServerContext, userId: string, otherId: string)
  */
 export async function unblock(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   const other = await findUserById(ctx.db, otherId);
-  if (!other) throw notFound('User not found');
+  if (!other) throw errors.userNotFound();
   await writeTx(ctx.db, (tx) => deleteBlock(tx, userId, otherId));
 }

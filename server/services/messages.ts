@@ -25,7 +25,7 @@ import { deleteUnattachedUploads, findUploadsOfUser } from '../db/uploads';
 import { removeStoredFiles } from '../files/store';
 import { findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
-import { badRequest, forbidden, notFound, unprocessable } from '../errors';
+import { badRequest, errors, forbidden, unprocessable } from '../errors';
 import { actorRecord, messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../protocol/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
@@ -96,18 +96,18 @@ export async function send(
   idempotencyKey: string | null,
 ): Promise<Message> {
   const conversation = await findPostingContext(ctx.db, conversationId, userId);
-  if (!conversation) throw notFound('Conversation not found');
+  if (!conversation) throw errors.conversationNotFound();
   const author = conversation.author;
   const member = conversation.role === null ? null : { role: conversation.role };
   if (!member) {
     if (conversation.type === 'channel' && conversation.visibility === 'public') {
-      throw forbidden('Only admins and approved posters can post');
+      throw errors.postersOnly();
     }
-    throw notFound('Conversation not found');
+    throw errors.conversationNotFound();
   }
-  if (!mayPost(conversation, member.role)) throw forbidden('Only admins and approved posters can post');
+  if (!mayPost(conversation, member.role)) throw errors.postersOnly();
   if (conversation.type === 'dm' && !(await mayWriteDm(ctx, author, conversationId))) {
-    throw forbidden('You can only message friends');
+    throw errors.friendsOnly();
   }
   if (input.kind === 'card' && author.kind !== 'agent') throw forbidden('Only agents can post cards');
   if (input.kind === 'card' && !input.card) throw badRequest('A card message needs a card');
@@ -162,7 +162,7 @@ export async function send(
     if (!outcome.hashMatches)
       throw unprocessable('This idempotency key was already used for a different message', 'idempotency_mismatch');
     const row = await findMessageById(ctx.db, outcome.id);
-    if (!row) throw notFound('Message not found');
+    if (!row) throw errors.messageNotFound();
     return shapeOne(ctx, row, userId);
   }
 
@@ -205,9 +205,9 @@ function sweepKeys(ctx: ServerContext, now: number): void {
 /** The message and its conversation, for a caller who is a member of it; 404 otherwise. */
 async function memberMessage(ctx: ServerContext, userId: string, messageId: number) {
   const row = await findMessageById(ctx.db, messageId);
-  if (!row) throw notFound('Message not found');
+  if (!row) throw errors.messageNotFound();
   const member = await findMember(ctx.db, row.conversation_id, userId);
-  if (!member) throw notFound('Message not found');
+  if (!member) throw errors.messageNotFound();
   const conversation = (await findConversationById(ctx.db, row.conversation_id))!;
   return { row, member, conversation };
 }
@@ -233,7 +233,7 @@ export async function edit(ctx: ServerContext, userId: string, messageId: number
   if (row.author_id !== userId) throw forbidden('You can only edit your own messages');
   await requireDmWriter(ctx, userId, conversation);
   // A post is changed under the same rule it was written under: who may no longer post may not edit either.
-  if (!mayPost(conversation, member.role)) throw forbidden('Only admins and approved posters can post');
+  if (!mayPost(conversation, member.role)) throw errors.postersOnly();
   if (row.kind !== 'text' || row.deleted) throw forbidden('This message cannot be edited');
   if (!body.trim()) {
     const files = await listAttachments(ctx.db, [messageId]);
@@ -284,7 +284,7 @@ async function requireDmWriter(
 ): Promise<void> {
   if (conversation.type !== 'dm') return;
   const author = await findUserById(ctx.db, userId);
-  if (!author || !(await mayWriteDm(ctx, author, conversation.id))) throw forbidden('You can only message friends');
+  if (!author || !(await mayWriteDm(ctx, author, conversation.id))) throw errors.friendsOnly();
 }
 
 export async function react(
@@ -295,7 +295,7 @@ export async function react(
   on: boolean,
 ): Promise<void> {
   const { row, conversation } = await memberMessage(ctx, userId, messageId);
-  if (row.deleted) throw badRequest('This message was deleted');
+  if (row.deleted) throw errors.messageDeleted();
   if (row.kind === 'system') throw badRequest('Notices take no reactions');
   if (on) {
     await requireDmWriter(ctx, userId, conversation);
@@ -340,12 +340,12 @@ export async function markRead(
 /** Copies a message into the user's Saved Messages, noting where it came from. */
 export async function saveCopy(ctx: ServerContext, userId: string, messageId: number): Promise<Message> {
   const row = await findMessageById(ctx.db, messageId);
-  if (!row) throw notFound('Message not found');
+  if (!row) throw errors.messageNotFound();
   // Also from a public channel the user reads without having joined.
   const conversation = await visibleConversation(ctx, userId, row.conversation_id).catch(() => {
-    throw notFound('Message not found');
+    throw errors.messageNotFound();
   });
-  if (row.deleted) throw badRequest('This message was deleted');
+  if (row.deleted) throw errors.messageDeleted();
   if (row.kind === 'system') throw badRequest('Notices cannot be saved');
   const savedId = await savedConversationId(ctx, userId);
   const [original] = await loadMessages(ctx, [row], userId);
@@ -383,10 +383,10 @@ export async function cardAction(
   actionId: string,
 ): Promise<void> {
   const { row } = await memberMessage(ctx, userId, messageId);
-  if (row.kind !== 'card' || row.deleted || !row.card) throw notFound('Action not found');
+  if (row.kind !== 'card' || row.deleted || !row.card) throw errors.actionNotFound();
   const card = JSON.parse(row.card) as Card;
   const action = card.actions?.find((a) => a.id === actionId);
-  if (!action) throw notFound('Action not found');
+  if (!action) throw errors.actionNotFound();
   const users = await loadUsers(ctx, [userId]);
   const user = users.get(userId)!;
   ctx.bus.publish([row.author_id], {
