@@ -36,6 +36,7 @@ import {
 } from './repository';
 import { deleteDeliveriesOf, deleteWebhook, upsertWebhook } from '../webhooks/repository';
 import { allScopes, defaultAgentScopes } from '../auth/scopes';
+import type { AgentChangesBody, NewAgentBody } from '../../protocol/api';
 
 const week = 7 * 24 * 60 * 60 * 1000;
 
@@ -109,11 +110,7 @@ export async function listAgents(ctx: ServerContext, ownerId: string): Promise<A
   return agentRecords(ctx, await agentsOf(ctx.db, ownerId));
 }
 
-export interface NewAgent {
-  display_name: string;
-  handle: string;
-  bio?: string;
-}
+export type NewAgent = NewAgentBody;
 
 function cleanName(name: string): string {
   const trimmed = name.trim();
@@ -201,12 +198,7 @@ export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: st
   return key.text;
 }
 
-export interface AgentPatch {
-  settings?: { mentions_only?: boolean; accept_friends?: boolean };
-  status?: 'active' | 'paused';
-  display_name?: string;
-  bio?: string;
-}
+export type AgentPatch = AgentChangesBody;
 
 export async function updateAgent(
   ctx: ServerContext,

@@ -12,6 +12,7 @@ import { colourForAccountId } from '../../protocol/rules';
 import { hashPassword, verifyNoPassword, verifyPassword } from '../auth/passwords';
 import type { LimitPolicy, RateCounter } from '../auth/rate-limit';
 import { issueTokenText, sessionTokenPrefix } from '../auth/token-text';
+import type { ProfileChangesBody } from '../../protocol/api';
 
 export const handlePattern = /^[a-z0-9._]{3,32}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -166,12 +167,7 @@ export async function ownRecord(ctx: ServerContext, userId: string): Promise<Use
   return meRecord(ctx, user, owner);
 }
 
-export interface ProfileChanges {
-  display_name?: string;
-  bio?: string;
-  avatar_color?: string;
-  avatar_icon?: string;
-}
+export type ProfileChanges = ProfileChangesBody;
 
 /** Answers the changed user's own record. */
 export async function changeProfile(ctx: ServerContext, userId: string, changes: ProfileChanges): Promise<User> {

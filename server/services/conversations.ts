@@ -33,6 +33,7 @@ import type { Conversation, Member } from '../../protocol/records';
 import { messageRecipients, publishCreated } from './delivery';
 import { isAdmin } from '../../protocol/rules';
 import { loadConversations, loadMessages, loadUsers } from './views';
+import type { ConversationChangesBody, NewConversationBody } from '../../protocol/api';
 
 export const channelHandlePattern = /^[a-z0-9._-]{1,32}$/;
 const groupRoles = ['admin', 'member'];
@@ -177,17 +178,7 @@ function agentModeFor(user: UserRow): string {
   return user.kind === 'agent' && user.mentions_only === 1 ? 'mentions' : 'all';
 }
 
-export interface NewConversation {
-  type: 'group' | 'channel';
-  title: string;
-  description?: string;
-  avatar_icon?: string;
-  avatar_color?: string;
-  handle?: string;
-  visibility?: string;
-  post_policy?: string;
-  members?: (string | { user_id: string; role?: string })[];
-}
+export type NewConversation = NewConversationBody;
 
 export async function createConversation(
   ctx: ServerContext,
@@ -272,14 +263,7 @@ export async function createConversation(
   return conversationFor(ctx, userId, id);
 }
 
-export interface ConversationChanges {
-  title?: string;
-  description?: string;
-  avatar_icon?: string;
-  avatar_color?: string;
-  visibility?: string;
-  post_policy?: string;
-}
+export type ConversationChanges = ConversationChangesBody;
 
 export async function changeConversation(
   ctx: ServerContext,

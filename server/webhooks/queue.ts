@@ -23,6 +23,7 @@ import {
   rescheduleDelivery,
   webhookForDelivery,
 } from './repository';
+import type { WebhookDelivery } from '../../protocol/api';
 
 /** Waits before the second, third and fourth attempt; after the fourth failure the delivery is given up. */
 export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
@@ -39,12 +40,7 @@ export interface WebhookQueueOptions {
 }
 
 /** What a receiver gets: the delivery id (the same on every retry), the time of this attempt and the event. */
-export interface DeliveryBody {
-  id: string;
-  agent_id: string;
-  sent_at: number;
-  event: LiveEvent;
-}
+export type DeliveryBody = WebhookDelivery;
 
 /**
  * Delivers the events of agents with a webhook. Every delivery is a row until it succeeds or is given up,
