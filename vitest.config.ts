@@ -1,7 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { postgresBinDir } from './server/testing/postgres-cluster';
 
 const define = { __MRL_DEFAULT_SERVER__: JSON.stringify('') };
+
+const serverTests = {
+  // Client-core integration tests run here: they need a real server, not a DOM.
+  include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts', 'client/**/*.integration.test.ts'],
+  environment: 'node',
+  testTimeout: 20_000,
+  hookTimeout: 30_000,
+};
 
 export default defineConfig({
   test: {
@@ -16,22 +25,11 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        define,
-        test: {
-          name: 'server',
-          // Client-core integration tests run here: they need a real server, not a DOM.
-          include: [
-            'server/**/*.test.ts',
-            'examples/**/*.test.ts',
-            'bench/**/*.test.ts',
-            'client/**/*.integration.test.ts',
-          ],
-          environment: 'node',
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
-        },
-      },
+      { define, test: { name: 'server', ...serverTests } },
+      // The same tests again on PostgreSQL, where it is installed: a cluster of their own, a database per server.
+      ...(postgresBinDir()
+        ? [{ define, test: { name: 'server-pg', ...serverTests, globalSetup: ['server/testing/postgres-cluster.ts'] } }]
+        : []),
       {
         define,
         test: {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, testPostgres, type TestServer } from './testing';
 
 let server: TestServer;
 
@@ -31,8 +31,9 @@ describe('the bare server', () => {
     expect(await res.json()).toEqual({ error: { code: 'bad_request', message: 'Bad request' } });
   });
 
-  test('keeps its database in the data folder in WAL mode', () => {
-    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db'))).toBe(true);
-    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db-wal'))).toBe(true);
+  test('keeps its database in the data folder in WAL mode, unless it has a PostgreSQL address', () => {
+    const onSqlite = testPostgres() === undefined;
+    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db'))).toBe(onSqlite);
+    expect(fs.existsSync(path.join(server.dataDir, 'murmurly.db-wal'))).toBe(onSqlite);
   });
 });

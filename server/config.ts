@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Holds the SQLite database and the uploaded files. */
+  /** Holds the uploaded files, and the SQLite database unless `databaseUrl` is set. */
   dataDir: string;
+  /** A postgres:// address: the server keeps its data in PostgreSQL instead of SQLite. */
+  databaseUrl: string | null;
   /** Where the built client lives; served at "/". */
   clientDir: string;
   /** Lets webhooks reach loopback and private addresses (local development and tests). */
@@ -37,8 +39,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`MRL_PORT must be a port number, got "${env.MRL_PORT}"`);
   }
+  const databaseUrl = env.MRL_DATABASE_URL || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Never echoed: the address may hold a password.
+    throw new Error('MRL_DATABASE_URL must be a postgres:// address');
+  }
   return {
     port,
+    databaseUrl,
     host: env.MRL_HOST || '127.0.0.1',
     dataDir: path.resolve(env.MRL_DATA_DIR || path.join(root, 'data')),
     clientDir: path.resolve(env.MRL_CLIENT_DIR || path.join(root, 'dist', 'client')),

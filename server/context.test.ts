@@ -96,8 +96,8 @@ describe('two servers on one data folder and one bus transport', () => {
       const agentId: string = created.body.agent.id;
       const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
       expect((await a.as(owner.token).put(`/agents/${agentId}/webhook`, { url })).status).toBe(200);
-      // b re-reads the webhook when told of it; one read of its own queues behind that one.
-      await b.app.ctx.db.selectFrom('agent_webhooks').select('agent_id').execute();
+      // b re-reads the webhook when told of it.
+      await b.ctx.agents.webhooks.settled();
       b.app.ctx.bus.publish([agentId], { type: 'presence', user_id: owner.id, online: true });
       await until(() => received.length > 0);
       await Promise.all([a.ctx.agents.webhooks.settled(), b.ctx.agents.webhooks.settled()]);

@@ -18,7 +18,7 @@ export async function startServer(
   config: ServerConfig,
   parts: Omit<AppOptions, 'config' | 'db'> = {},
 ): Promise<RunningServer> {
-  const { db } = await openDatabase(config.dataDir);
+  const { db } = await openDatabase(config);
   const app = await buildApp({ config, db, ...parts });
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();

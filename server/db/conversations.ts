@@ -4,6 +4,7 @@ import type { ConversationRow, MemberRow, UserRow } from './core-schema';
 import type { Insertable, Updateable } from 'kysely';
 import type { ConversationsTable } from './core-schema';
 import { searchTextOf } from './search';
+import { containsPattern } from './dialect';
 
 export function findConversationById(db: Db, id: string): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
@@ -119,7 +120,7 @@ export function discoverChannels(
         ),
       ),
     );
-  if (folded) query = query.where(sql<boolean>`instr(conversations.search_text, ${folded}) > 0`);
+  if (folded) query = query.where(sql<boolean>`conversations.search_text LIKE ${containsPattern(folded)} ESCAPE '\\'`);
   if (after) {
     query = query.where(
       sql<boolean>`(conversations.member_count, conversations.created_at, conversations.id) < (${after.member_count}, ${after.created_at}, ${after.id})`,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -9,8 +10,8 @@ export type Db = Kysely<Database>;
 
 export interface OpenedDatabase {
   db: Db;
-  /** The raw SQLite handle, for pragmas and checkpoints only; queries go through `db`. */
-  sqlite: SQLite.Database;
+  /** The raw SQLite handle (null on PostgreSQL), for pragmas and locks only; queries go through `db`. */
+  sqlite: SQLite.Database | null;
 }
 
 /**
@@ -39,22 +40,95 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
   };
 }
 
-/** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+export interface DatabaseSettings {
+  /** Holds the SQLite file when no `databaseUrl` is given. */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL. */
+  databaseUrl?: string | null;
+}
+
+/** Opens (creating when needed) the database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  try {
+    await migrate(db.db, db.sqlite);
+  } catch (err) {
+    await db.db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function openSqlite(dataDir: string): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'murmurly.db'));
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives power loss, not only a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, sqlite };
+}
+
+// Enough for the writes and reads of one instance at once; PostgreSQL's default limit (100) leaves room for several.
+const poolSize = 20;
+const int8 = 20;
+
+function openPostgres(url: string): OpenedDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Ids, times and counts are bigint columns; the records carry them as numbers, as SQLite hands them over.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8 ? parseInt64 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that drops while idle in the pool must not take the process down; the next query reconnects.
+  pool.on('error', (err) => console.error('database connection lost', err.message));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), sqlite: null };
+}
+
+function parseInt64(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`a 64-bit value beyond what a number holds exactly: ${text}`);
+  return n;
+}
+
+/**
+ * Runs the migrations not yet applied, all in one transaction that holds a lock for its whole length, so
+ * that instances started together apply each once and a failure leaves the schema as it was. PostgreSQL:
+ * Kysely's migrator takes an advisory lock and runs in a transaction itself. SQLite: an immediate
+ * transaction is the write lock; it is awaited without blocking, as another instance may be in this process.
+ */
+async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  if (sqlite) await lockSqlite(sqlite);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
+  if (sqlite) sqlite.exec(error || failed ? 'ROLLBACK' : 'COMMIT');
   if (error || failed) {
-    await db.destroy();
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
-  return { db, sqlite };
+}
+
+const migrationWait = 120_000;
+
+async function lockSqlite(sqlite: SQLite.Database): Promise<void> {
+  const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+  sqlite.pragma('busy_timeout = 0');
+  try {
+    for (const end = Date.now() + migrationWait; ;) {
+      try {
+        sqlite.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > end) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { openDatabase } from './database';
 import { writeTx } from './writer';
 
-const { db } = await openDatabase(process.argv[2]!);
+const { db } = await openDatabase({ dataDir: process.argv[2]! });
 await sql`create table if not exists crash_probe (id integer primary key, body text not null)`.execute(db);
 
 let next = 1;

@@ -4,10 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema';
 import type { Db } from './database';
 import { writeTx } from './writer';
+import { freshTestDatabase, testPostgres } from '../testing/database';
+
+// The SQLite writer is tested in the plain run; the PostgreSQL run tests the PostgreSQL one.
+const onPostgres = testPostgres() !== undefined;
 
 let dir: string;
 let sqlite: SQLite.Database;
@@ -17,6 +22,7 @@ let observer: SQLite.Database;
 let commits = 0;
 
 beforeAll(async () => {
+  if (onPostgres) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-writer-'));
   sqlite = new SQLite(path.join(dir, 'w.db'));
   sqlite.pragma('journal_mode = WAL');
@@ -39,6 +45,7 @@ beforeAll(async () => {
   observer = new SQLite(path.join(dir, 'w.db'), { readonly: true });
 });
 afterAll(async () => {
+  if (onPostgres) return;
   observer.close();
   await db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -51,7 +58,7 @@ const committedBodies = (prefix: string) =>
     observer.prepare('select body from probe where body like ? order by body').all(`${prefix}%`) as { body: string }[]
   ).map((r) => r.body);
 
-describe('writeTx', () => {
+describe.skipIf(onPostgres)('writeTx on SQLite', () => {
   test('commits units that arrive together once, and gives each its own result', async () => {
     const before = commits;
     const ids = await Promise.all(
@@ -122,7 +129,7 @@ describe('writeTx', () => {
   });
 });
 
-describe('writeTx durability', () => {
+describe.skipIf(onPostgres)('writeTx durability on SQLite', () => {
   test('a killed process has lost no unit it acknowledged', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-crash-'));
     const child = spawn(
@@ -156,5 +163,76 @@ describe('writeTx durability', () => {
     reopened.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});
+
+describe.runIf(onPostgres)('writeTx on PostgreSQL', () => {
+  let pgDb: Db;
+  let observerPool: pg.Pool;
+  beforeAll(async () => {
+    const url = await freshTestDatabase();
+    pgDb = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 20 }) }),
+    });
+    observerPool = new pg.Pool({ connectionString: url, max: 1 });
+    await sql`create table probe (id serial primary key, body text not null unique, n integer not null default 0)`.execute(
+      pgDb,
+    );
+  });
+  afterAll(async () => {
+    await observerPool?.end();
+    await pgDb?.destroy();
+  });
+  const stored = async (body: string) =>
+    (await observerPool.query<{ n: number }>('select n from probe where body = $1', [body])).rows;
+
+  test('units racing to make one row when it is missing make it once, and none of them fails', async () => {
+    const made = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        writeTx(pgDb, async (tx) => {
+          const seen = await sql`select id from probe where body = ${'race'}`.execute(tx);
+          if (seen.rows.length > 0) return false;
+          await sql`insert into probe (body) values (${'race'})`.execute(tx);
+          return true;
+        }),
+      ),
+    );
+    expect(made.filter(Boolean)).toHaveLength(1);
+    expect(await stored('race')).toHaveLength(1);
+  });
+
+  test("units that read and then write one row never lose each other's change", async () => {
+    await writeTx(pgDb, (tx) => sql`insert into probe (body) values (${'counter'})`.execute(tx));
+    await Promise.all(
+      Array.from({ length: 16 }, () =>
+        writeTx(pgDb, async (tx) => {
+          const { rows } = await sql<{ n: number }>`select n from probe where body = ${'counter'}`.execute(tx);
+          await sql`update probe set n = ${rows[0]!.n + 1} where body = ${'counter'}`.execute(tx);
+        }),
+      ),
+    );
+    expect(await stored('counter')).toEqual([{ n: 16 }]);
+  });
+
+  test('a failing unit leaves nothing, a unique violation reaches its caller, and answers come after commit', async () => {
+    const failure = new Error('no such thing');
+    const results = await Promise.allSettled([
+      writeTx(pgDb, async (tx) => {
+        await sql`insert into probe (body) values (${'kept'})`.execute(tx);
+        return stored('kept');
+      }),
+      writeTx(pgDb, async (tx) => {
+        await sql`insert into probe (body) values (${'dropped'})`.execute(tx);
+        throw failure;
+      }),
+    ]);
+    // Seen from inside the unit, the row was not yet visible to anyone else.
+    expect(results[0]).toEqual({ status: 'fulfilled', value: [] });
+    expect(results[1]).toEqual({ status: 'rejected', reason: failure });
+    expect(await stored('kept')).toHaveLength(1);
+    expect(await stored('dropped')).toEqual([]);
+    await expect(
+      writeTx(pgDb, (tx) => sql`insert into probe (body) values (${'kept'})`.execute(tx)),
+    ).rejects.toMatchObject({ code: '23505' });
   });
 });

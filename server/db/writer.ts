@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from './schema';
 import type { Db } from './database';
+import { dialectOf } from './dialect';
 
 export type Tx = Transaction<Database>;
 
@@ -26,11 +27,14 @@ const writers = new WeakMap<Db, Writer>();
 /**
  * Runs one unit of writes atomically and durably. Every write of the services goes through here.
  *
- * With synchronous=FULL every commit costs a sync to disk, so units that arrive together share one:
+ * SQLite: with synchronous=FULL every commit costs a sync to disk, so units that arrive together share one:
  * each runs in its own savepoint (a failing unit rolls back alone), the batch commits once, and only
  * then does any caller get its answer, so an acknowledged unit is always on disk.
+ *
+ * PostgreSQL: each unit is its own transaction on a pooled connection, answered once committed.
  */
 export function writeTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return serializableUnit(db, work);
   let writer = writers.get(db);
   if (!writer) {
     writer = { queue: [], busy: false };
@@ -91,4 +95,28 @@ async function commitBatch(db: Db, batch: Unit[]): Promise<Settled[]> {
     throw err;
   }
   return results;
+}
+
+// Serialization failures and deadlocks: PostgreSQL's word that the unit lost a race and may simply run again.
+const retryableCodes = new Set(['40001', '40P01']);
+const maxAttempts = 12;
+
+/**
+ * The services were written against SQLite, where units run one after another; serializable isolation gives
+ * them the same outcome when units run side by side on several connections (or instances), at the price of
+ * running a unit again when it lost a race. A unit therefore only touches the database: everything else
+ * happens after it resolves. A unit that read a key and then collides with a concurrent insert of that key
+ * hears a serialization failure, runs again and finds the key, as it would have had it run second.
+ */
+async function serializableUnit<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string' || !retryableCodes.has(code) || attempt >= maxAttempts) throw err;
+      // Spread the runs of the units that collided so they do not collide again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 100)));
+    }
+  }
 }

@@ -11,6 +11,7 @@ import {
   startTestServer,
   tempDataDir,
   until,
+  databaseEnv,
   type Account,
   type LiveClient,
   type TestServer,
@@ -298,7 +299,14 @@ describe('the request log', () => {
   test('never holds the token of a live connection address', async () => {
     const dir = tempDataDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
-      env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dir, MRL_CLIENT_DIR: dir, MRL_LOG: '1' },
+      env: {
+        ...process.env,
+        MRL_PORT: '0',
+        MRL_DATA_DIR: dir,
+        MRL_CLIENT_DIR: dir,
+        MRL_LOG: '1',
+        ...(await databaseEnv(dir)),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -14,6 +14,7 @@ import type { LiveEvent, LiveEventOf, LiveEventType } from '../../protocol/live'
 import { TestAccounts } from './accounts';
 import { answerCheck, type AnswerCheck } from './answers';
 import { sendRequest, type Answer } from './http';
+import { databaseEnv } from './database';
 
 export interface Published<E extends LiveEvent = LiveEvent> {
   to: readonly string[];
@@ -114,7 +115,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
   try {
-    const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...options.env });
+    const config = readConfig({
+      MRL_PORT: '0',
+      MRL_DATA_DIR: dataDir,
+      MRL_LOG: '0',
+      ...(await databaseEnv(dataDir)),
+      ...options.env,
+    });
     if (options.serveClient && !fs.existsSync(path.join(config.clientDir, 'index.html'))) {
       throw new Error('The client is not built: run "npm run build" first.');
     }

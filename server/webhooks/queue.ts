@@ -81,9 +81,11 @@ export class WebhookQueue {
 
   async start(): Promise<void> {
     // Webhooks set or removed through another instance.
+    // In the intake's line, so that `settled` also waits for what the instance re-reads.
     this.stopHearing = this.ctx.bus.onInvalidate('webhooks', (agentId) => {
-      hasWebhook(this.ctx.db, agentId)
-        .then((has) => (has ? this.hooked.add(agentId) : this.hooked.delete(agentId)))
+      this.intake = this.intake
+        .then(() => hasWebhook(this.ctx.db, agentId))
+        .then((has) => void (has ? this.hooked.add(agentId) : this.hooked.delete(agentId)))
         .catch((err) => console.error('reading a webhook failed', err));
     });
     for (const agentId of await hookedAgentIds(this.ctx.db)) this.hooked.add(agentId);

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { insertionOrder } from '../db/dialect';
 import type { Tx } from '../db/writer';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
 
@@ -72,7 +72,7 @@ export async function oldestDeliveryIds(db: Db, agentId: string, limit: number):
     .select('id')
     .where('agent_id', '=', agentId)
     .orderBy('created_at')
-    .orderBy(sql`rowid`)
+    .orderBy(insertionOrder(db))
     .limit(limit)
     .execute();
   return rows.map((r) => r.id);
@@ -107,7 +107,7 @@ export function nextDueDelivery(db: Db, agentId: string, now: number): Promise<W
     .where('agent_id', '=', agentId)
     .where('next_attempt_at', '<=', now)
     .orderBy('created_at')
-    .orderBy(sql`rowid`)
+    .orderBy(insertionOrder(db))
     .limit(1)
     .executeTakeFirst();
 }
