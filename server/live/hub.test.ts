@@ -20,6 +20,8 @@ const readers = new Set(['cy']); // members who may not post
 
 const presence: [string, boolean][] = [];
 let admitGate: Promise<void> = Promise.resolve();
+/** Admissions that have reached the gate. */
+let admitting = 0;
 const deps: HubDeps = {
   async typingAudience(userId, conversationId) {
     const ids = members[conversationId];
@@ -48,6 +50,7 @@ beforeAll(async () => {
     maxPayload: 1024,
     log: { info: (o) => void logs.push(o), error: (o) => void logs.push(o) },
     async admit(token) {
+      admitting++;
       await admitGate;
       return tokens[token] ?? { ok: false, error: unauthorized() };
     },
@@ -110,8 +113,10 @@ describe('admission', () => {
   ] as const)('refuses %s while its admission was under way', async (_what, cause, status) => {
     let release!: () => void;
     admitGate = new Promise((r) => (release = r));
+    const before = admitting;
     const attempt = connect('tok-bob');
-    await new Promise((r) => setTimeout(r, 20));
+    // Revoked only once the admission is under way, however loaded the machine.
+    await until(() => admitting > before);
     gateway.noteRevoked(['t-bob'], cause);
     release();
     admitGate = Promise.resolve();
