@@ -76,7 +76,12 @@ export class WebhookQueue {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.scheduler = scheduler;
-    if (this.started) void this.plan();
+    if (!this.started) return;
+    // Counted with the work under way, so that stopping waits for it before the database closes.
+    const run = this.plan()
+      .catch((err) => console.error('planning webhook retries failed', err))
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
   }
 
   async start(): Promise<void> {
