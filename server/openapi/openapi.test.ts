@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { liveEventTypes } from '../../protocol/live';
-import { startTestServer, type TestServer } from '../testing';
+import { databaseEnv, startTestServer, type TestServer } from '../testing';
 import { buildApp } from '../app';
 import { readConfig, projectRoot } from '../config';
 import { openDatabase } from '../db/database';
@@ -136,10 +136,11 @@ describe('the answer check of the test servers', () => {
     ['a status the route does not document', 418, '{"ok":true}', /GET \/health → 418: the status is not documented/],
   ])('reports %s', async (_name, status, payload, expected) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-check-'));
-    const { db } = await openDatabase(dataDir);
+    const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...(await databaseEnv(dataDir)) });
+    const { db } = await openDatabase(config);
     const answers = answerCheck();
     const app = await buildApp({
-      config: readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' }),
+      config,
       db,
       instrument: (app) => {
         app.addHook('onSend', async (req, reply, sent) => {
