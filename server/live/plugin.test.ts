@@ -313,7 +313,8 @@ describe('the request log', () => {
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     try {
-      await until(() => /listening on http:\/\/\S+/.test(out), 15_000);
+      // A process compiling its sources as it starts: slow on a busy machine.
+      await until(() => /listening on http:\/\/\S+/.test(out), 45_000);
       const base = /listening on (http:\/\/\S+)/.exec(out)![1]!;
       const reg = await fetch(`${base}/v1/auth/register`, {
         method: 'POST',
@@ -339,5 +340,5 @@ describe('the request log', () => {
       child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -222,5 +222,6 @@ describe('registration limits', () => {
       ).status;
     }
     expect(last).toBe(429);
-  });
+    // Sixty password hashes: on a busy machine that takes a while.
+  }, 90_000);
 });
