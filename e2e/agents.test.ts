@@ -51,7 +51,7 @@ const keyCall = (key: string, method = 'GET', path = '/conversations', body?: un
   bed.server.call<{ error?: { code: string; message: string } }>(method, path, body, key);
 
 describe('an agent made in the app', () => {
-  test('its key works over the API until a rotation, after which only the new key does', async () => {
+  test('its key works over the API until a rotation, after which only the new key does, within the scopes chosen', async () => {
     const { page } = await ownerPhone();
     const key = await createAgentInApp(page, 'Rotor Bot');
     await expectAccessibleAtRest(page);
@@ -61,6 +61,9 @@ describe('an agent made in the app', () => {
     const rotate = page.getByRole('dialog', { name: 'Rotate API key?' });
     await rotate.getByText('The current key stops working immediately.', { exact: false }).waitFor();
     await expectAccessibleAtRest(page);
+    // The new key may not add friends.
+    await rotate.getByRole('checkbox', { name: 'friends:write' }).click();
+    expect(await rotate.getByRole('checkbox', { name: 'friends:write' }).getAttribute('aria-checked')).toBe('false');
     await rotate.getByRole('button', { name: 'Rotate', exact: true }).click();
     await page.getByText('New key issued').waitFor();
     const second = await shownOnce(page, 'New API key. Copy it now, shown once.', 'mrl_ak_');
@@ -69,6 +72,11 @@ describe('an agent made in the app', () => {
 
     expect((await keyCall(key)).status).toBe(401);
     expect((await keyCall(second)).status).toBe(200);
+    const unfriendly = await keyCall(second, 'POST', '/friends/requests', { handle: 'someone' });
+    expect([unfriendly.status, unfriendly.body.error?.code]).toEqual([403, 'missing_scope']);
+    await page
+      .getByText('messages:read, messages:write, channels:post, conversations:write, friends:read, profile:write')
+      .waitFor();
     // The screen learnt of the use of the new key.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText(/^@rotorbot · \d+ chats · last key use just now$/).waitFor();

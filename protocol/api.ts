@@ -15,6 +15,7 @@ import {
   agentStatuses,
 } from './records';
 import { closedEnum, nullable, ref } from './schema';
+import { agentScopes } from './rules';
 
 const id = Type.String({ minLength: 1, maxLength: 64 });
 const messageId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
@@ -217,6 +218,15 @@ export const ActivityQuery = Type.Object({
 export const ActivityAnswer = Type.Object({
   activity: Type.Array(ref(ActivityEntrySchema), { description: 'newest first' }),
 });
+export const NewKeyBody = Type.Object({
+  scopes: Type.Optional(
+    Type.Array(closedEnum(agentScopes), {
+      minItems: 1,
+      uniqueItems: true,
+      description: 'what the new key may do; all scopes when left out',
+    }),
+  ),
+});
 export const KeyAnswer = Type.Object({
   key: Type.String({ pattern: '^mrl_ak_', description: 'the new API key, shown only now; the previous one stops' }),
 });
@@ -260,4 +270,5 @@ export type NewAgentBody = Static<typeof NewAgentBody>;
 export type NewAgentAnswer = Static<typeof NewAgentAnswer>;
 export type AgentChangesBody = Static<typeof AgentChangesBody>;
 export type NewTokenBody = Static<typeof NewTokenBody>;
+export type NewKeyBody = Static<typeof NewKeyBody>;
 export type WebhookDelivery = Static<typeof WebhookDeliverySchema>;

@@ -40,3 +40,16 @@ export function colourForAccountId(id: string): (typeof pickableColourKeys)[numb
   }
   return pickableColourKeys[hash % pickableColourKeys.length]!;
 }
+
+/** What an agent key may do, in the order they are offered; a key issued without a list gets all of them. */
+export const agentScopes = [
+  'messages:read',
+  'messages:write',
+  'channels:post',
+  'conversations:write',
+  'friends:read',
+  'friends:write',
+  'profile:write',
+] as const;
+
+export type AgentScope = (typeof agentScopes)[number];

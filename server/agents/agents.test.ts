@@ -162,6 +162,33 @@ describe('agent keys', () => {
     expect((await server.as(writer).post(`/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(200);
   });
 
+  test('the owner may narrow what a new key can do; the key is refused outside it and the record shows it', async () => {
+    const { agent } = await newAgent();
+    const dm = await server.as(owner.token).post('/dm', { user_id: agent.id });
+    const issued = await server
+      .as(owner.token)
+      .post(`/agents/${agent.id}/keys`, { scopes: ['messages:write', 'messages:read'] });
+    expect(issued.status).toBe(200);
+    const key = issued.body.key as string;
+    const refused = await server.as(key).post('/friends/requests', { handle: stranger.handle });
+    expect({ status: refused.status, code: refused.body.error.code }).toEqual({ status: 403, code: 'missing_scope' });
+    expect((await server.as(key).post(`/conversations/${dm.body.id}/messages`, { body: 'hi' })).status).toBe(200);
+    const shown = await server.as(owner.token).get(`/agents/${agent.id}`);
+    // In the order they are offered, whatever order they were asked in.
+    expect(shown.body.keys.map((k: { scopes: string[] }) => k.scopes)).toEqual([['messages:read', 'messages:write']]);
+  });
+
+  test.each([
+    ['an empty list', { scopes: [] }],
+    ['an unknown scope', { scopes: ['messages:read', 'admin:all'] }],
+    ['a scope twice', { scopes: ['messages:read', 'messages:read'] }],
+  ])('a new key with %s is refused and the current key keeps working', async (_what, body) => {
+    const { agent, key } = await newAgent();
+    const res = await server.as(owner.token).post(`/agents/${agent.id}/keys`, body);
+    expect(res.status).toBe(400);
+    expect((await server.as(key).get('/me')).status).toBe(200);
+  });
+
   test('cannot manage agents or mint tokens', async () => {
     const { key } = await newAgent();
     for (const [method, path, body] of [

@@ -9,6 +9,7 @@ import {
   KeyAnswer,
   NewAgentAnswer,
   NewAgentBody,
+  NewKeyBody,
   NewTokenAnswer,
   NewTokenBody,
   OkAnswer,
@@ -149,12 +150,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         schema: route({
           tag: 'agents',
           summary: 'Issue a new key; the previous one stops working at once',
-          request: { params },
+          description: 'The new key may do what `scopes` lists; without a list it gets every scope.',
+          request: { params, body: NewKeyBody },
           answers: { 200: KeyAnswer },
-          errors: [404],
+          errors: [400, 404],
         }),
       },
-      async (req) => ({ key: await rotateKey(ctx, personOnly(req), req.params.id) }),
+      async (req) => ({ key: await rotateKey(ctx, personOnly(req), req.params.id, req.body?.scopes) }),
     );
 
     api.put(

@@ -87,22 +87,6 @@ export async function revokeTokensOf(tx: Tx, userId: string, kind: string, now: 
   return rows.map((r) => r.id);
 }
 
-/** The scopes of the user's newest live token of a kind, if it has one. */
-export function newestLiveTokenScopes(
-  db: Reader,
-  userId: string,
-  kind: string,
-): Promise<{ scopes: string | null } | undefined> {
-  return db
-    .selectFrom('tokens')
-    .select('scopes')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('revoked_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst();
-}
-
 /** Revokes one live personal token of the user; answers whether there was one. */
 export async function revokePersonalTokenOf(tx: Tx, userId: string, tokenId: string, now: number): Promise<boolean> {
   const changed = await tx

@@ -25,7 +25,6 @@ import {
   liveTokens,
   membershipsOf,
   messagesBy,
-  newestLiveTokenScopes,
   otherMembersOf,
   ownedAgent,
   revokePersonalTokenOf,
@@ -35,7 +34,7 @@ import {
   webhooksOf,
 } from './repository';
 import { deleteDeliveriesOf, deleteWebhook, upsertWebhook } from '../webhooks/repository';
-import { allScopes, defaultAgentScopes } from '../auth/scopes';
+import { allScopes, defaultAgentScopes, type Scope } from '../auth/scopes';
 import type { AgentChangesBody, NewAgentBody } from '../../protocol/api';
 
 const week = 7 * 24 * 60 * 60 * 1000;
@@ -173,13 +172,23 @@ export async function createAgent(
   return { agent: await agentRecord(ctx, agent!), key: key.text };
 }
 
-/** Issues a new key; the agent's earlier keys stop working at once and their connections close. */
-export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: string): Promise<string> {
+/**
+ * Issues a new key that may do what `scopes` lists (every scope when none is given); the agent's earlier keys stop
+ * working at once and their connections close.
+ */
+export async function rotateKey(
+  ctx: ServerContext,
+  ownerId: string,
+  agentId: string,
+  scopes: readonly Scope[] = defaultAgentScopes,
+): Promise<string> {
   await requireOwnedAgent(ctx, agentId, ownerId);
+  // Kept in the offered order, so the agent screen lists them the same way whatever order they came in.
+  const granted = allScopes.filter((s) => scopes.includes(s));
+  if (granted.length === 0) throw badRequest('Choose at least one scope');
   const key = issueToken(agentKeyPrefix);
   const now = ctx.now();
   const revoked = await writeTx(ctx.db, async (tx) => {
-    const old = await newestLiveTokenScopes(tx, agentId, 'agent');
     const ids = await revokeTokensOf(tx, agentId, 'agent', now);
     await insertToken(tx, {
       id: newId(),
@@ -188,8 +197,7 @@ export async function rotateKey(ctx: ServerContext, ownerId: string, agentId: st
       name: 'Agent key',
       prefix: key.prefix,
       hash: key.hash,
-      // A rotation replaces the secret, not what the key may do.
-      scopes: old ? old.scopes : JSON.stringify(defaultAgentScopes),
+      scopes: JSON.stringify(granted),
       created_at: now,
     });
     return ids;

@@ -1,15 +1,9 @@
-/** What an agent key or a scoped token may do; sessions and personal tokens carry no list (full access). */
-export const allScopes = [
-  'messages:read',
-  'messages:write',
-  'channels:post',
-  'conversations:write',
-  'friends:read',
-  'friends:write',
-  'profile:write',
-] as const;
+import { agentScopes, type AgentScope } from '../../protocol/rules';
 
-export type Scope = (typeof allScopes)[number];
+/** What an agent key or a scoped token may do; sessions and personal tokens carry no list (full access). */
+export const allScopes = agentScopes;
+
+export type Scope = AgentScope;
 
 export const defaultAgentScopes: readonly Scope[] = allScopes;
 

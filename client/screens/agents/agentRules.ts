@@ -1,5 +1,6 @@
 // What the agent screens show, worked out from the records: pure, so each rule is tested on its own.
 import type { ActivityEntry, Agent, AgentKey } from '../../core/records';
+import { agentScopes as scopeList } from '../../../protocol/rules';
 import { formatAgo, formatCount, formatDayMonth } from '../../ui/format';
 
 /** Longest handle the name suggests; a handle typed by hand has no such limit here (the server has its own). */
@@ -142,15 +143,7 @@ export function curlSample(apiBase: string): string[] {
 }
 
 /** What a key may do, in the order the rotation sheet offers them; new keys get all of them. */
-export const agentScopes: readonly string[] = [
-  'messages:read',
-  'messages:write',
-  'channels:post',
-  'conversations:write',
-  'friends:read',
-  'friends:write',
-  'profile:write',
-];
+export const agentScopes: readonly string[] = scopeList;
 
 /** The scopes the rotation sheet starts from: the current key's known ones, or all when it has none. */
 export function startingScopes(current: readonly string[]): string[] {
