@@ -14,7 +14,7 @@ import {
   tokenSetting,
   uploadFile,
 } from './api';
-import { installFetch, installStorage, settle } from './fakePlatform';
+import { installFetch, installStorage, settle } from '../testing/platform';
 import { nth, present } from '../testing/present';
 
 let storage: ReturnType<typeof installStorage>;

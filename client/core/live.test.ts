@@ -1,43 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { LiveConnection, LiveSocketConstructor } from './live';
+import { stubFetch } from '../testing/fetch';
+import { installStorage } from '../testing/platform';
+import { FakeSocket } from '../testing/socket';
 
 type LiveModule = typeof import('./live');
 type SessionModule = typeof import('./session');
 
-/** A socket the test drives by hand: nothing opens, arrives or closes unless the test says so. */
-class FakeSocket {
-  readyState = 0;
-  sent: string[] = [];
-  closeRequested = false;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    sockets.push(this);
-  }
-  send(data: string) {
-    this.sent.push(data);
-  }
-  close() {
-    this.closeRequested = true;
-    if (this.readyState < 2) this.readyState = 2;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(data: unknown) {
-    this.onmessage?.({ data });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
-
-let sockets: FakeSocket[] = [];
 let storage: Map<string, string>;
 let live: LiveModule;
 let session: SessionModule;
@@ -46,36 +16,23 @@ let foreground: () => void;
 /** Status per request path ("GET /v1/me"); anything not listed answers 200 with an empty list. */
 let statuses: Map<string, number>;
 
-/** The socket made at that place (negative from the end); fails the test when there is none. */
-const socketAt = (at: number) => {
-  const socket = sockets.at(at);
-  if (!socket) throw new Error(`no socket at ${at}: ${sockets.length} made`);
-  return socket;
-};
-const last = () => socketAt(-1);
+const socketAt = (at: number) => FakeSocket.at(at);
+const last = () => FakeSocket.last();
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  sockets = [];
-  storage = new Map([
-    ['mrl.server', 'http://chat.test'],
-    ['mrl.token', 'tok'],
-  ]);
-  vi.stubGlobal('localStorage', {
-    getItem: (k: string) => storage.get(k) ?? null,
-    setItem: (k: string, v: string) => void storage.set(k, v),
-    removeItem: (k: string) => void storage.delete(k),
-  });
+  FakeSocket.reset();
+  storage = installStorage({ 'mrl.server': 'http://chat.test', 'mrl.token': 'tok' }).items;
   // Each test gets the module's state fresh: it is one instance per app.
   statuses = new Map();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const key = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+  stubFetch(({ method, path }) => {
+    const key = `${method} ${path.split('?')[0]}`;
     const status = statuses.get(key) ?? 200;
     const body =
       key === 'GET /v1/me'
         ? { id: 'u1', display_name: 'Ann' }
         : { conversations: [], friends: [], incoming: [], outgoing: [] };
-    return new Response(JSON.stringify(status === 200 ? body : { error: { code: 'x', message: 'no' } }), { status });
+    return { status, body: status === 200 ? body : { error: { code: 'x', message: 'no' } } };
   });
   vi.resetModules();
   live = await import('./live');
@@ -102,11 +59,11 @@ afterEach(() => {
 
 /** Advances to just before `ms` and checks no socket appeared, then to `ms` and checks one did. */
 function expectReconnectAfter(ms: number) {
-  const before = sockets.length;
+  const before = FakeSocket.made.length;
   vi.advanceTimersByTime(ms - 1);
-  expect(sockets.length).toBe(before);
+  expect(FakeSocket.made.length).toBe(before);
   vi.advanceTimersByTime(1);
-  expect(sockets.length).toBe(before + 1);
+  expect(FakeSocket.made.length).toBe(before + 1);
 }
 
 describe('reconnecting', () => {
@@ -142,7 +99,7 @@ describe('reconnecting', () => {
     const states: boolean[] = [];
     conn.onState((c) => states.push(c));
     conn.connect();
-    expect(sockets).toHaveLength(0);
+    expect(FakeSocket.made).toHaveLength(0);
     fail = false;
     expectReconnectAfter(1000);
     expect(states).toEqual([false, false]);
@@ -154,7 +111,10 @@ describe('reconnecting', () => {
     storage.set('mrl.token', 'fresh');
     last().drop();
     vi.advanceTimersByTime(1000);
-    expect(sockets.map((s) => s.url)).toEqual(['ws://chat.test/v1/ws?token=tok', 'wss://other.test/v1/ws?token=fresh']);
+    expect(FakeSocket.made.map((s) => s.url)).toEqual([
+      'ws://chat.test/v1/ws?token=tok',
+      'wss://other.test/v1/ws?token=fresh',
+    ]);
   });
 });
 
@@ -162,10 +122,10 @@ describe('connect and disconnect', () => {
   test('connect twice opens one socket, also once it is open', () => {
     conn.connect();
     conn.connect();
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
     last().open();
     conn.connect();
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
   });
 
   test('disconnect while waiting: no socket is ever made afterwards, until the next connect', () => {
@@ -173,9 +133,9 @@ describe('connect and disconnect', () => {
     last().drop();
     conn.disconnect();
     vi.advanceTimersByTime(120_000);
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
     conn.connect();
-    expect(sockets).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
   });
 
   test('disconnect while open closes the socket and its close schedules nothing', () => {
@@ -187,7 +147,7 @@ describe('connect and disconnect', () => {
     expect(last().closeRequested).toBe(true);
     last().drop();
     vi.advanceTimersByTime(120_000);
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
     expect(states).toEqual([false, true, false]);
   });
 
@@ -201,14 +161,14 @@ describe('connect and disconnect', () => {
     old.open();
     conn.disconnect();
     conn.connect();
-    expect(sockets).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
     const current = last();
     current.open();
 
     old.receive('{"type":"presence","user_id":"u1","online":true}');
     old.drop();
     vi.advanceTimersByTime(60_000);
-    expect(sockets).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
     expect(events).toEqual([]);
     expect(states).toEqual([false, true, false, true]);
 
@@ -414,22 +374,22 @@ describe('attached to the session', () => {
   test('connects on sign-in with the new token and stays down after sign-out', async () => {
     const store = session.createSessionStore(conn);
     storage.delete('mrl.token');
-    expect(sockets).toHaveLength(0);
+    expect(FakeSocket.made).toHaveLength(0);
     await store.signIn({ token: 'T+1', user: { id: 'u1' } as never });
-    expect(sockets.map((s) => s.url)).toEqual(['ws://chat.test/v1/ws?token=T%2B1']);
+    expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://chat.test/v1/ws?token=T%2B1']);
     last().open();
     await store.signOut();
     expect(last().closeRequested).toBe(true);
     last().drop();
     vi.advanceTimersByTime(120_000);
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
   });
 
   test('a restored session connects, and a 401 that drops the token disconnects', async () => {
     statuses.set('GET /v1/conversations', 401);
     const store = session.createSessionStore(conn);
     await vi.waitFor(() => expect(store.booting).toBe(false));
-    expect(sockets).toHaveLength(1);
+    expect(FakeSocket.made).toHaveLength(1);
     expect(store.me).toBeNull();
     expect(last().closeRequested).toBe(true);
   });
@@ -445,10 +405,10 @@ describe('coming to the foreground', () => {
       vi.advanceTimersByTime(delay);
     }
     last().drop();
-    expect(sockets).toHaveLength(5);
+    expect(FakeSocket.made).toHaveLength(5);
     vi.advanceTimersByTime(3000);
     foreground();
-    expect(sockets).toHaveLength(6);
+    expect(FakeSocket.made).toHaveLength(6);
     last().drop();
     expectReconnectAfter(1000);
   });
@@ -457,9 +417,9 @@ describe('coming to the foreground', () => {
     conn.connect();
     last().drop();
     foreground();
-    expect(sockets).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
     vi.advanceTimersByTime(1000);
-    expect(sockets).toHaveLength(2);
+    expect(FakeSocket.made).toHaveLength(2);
   });
 
   test.each([
@@ -482,8 +442,8 @@ describe('coming to the foreground', () => {
     ],
   ])('does nothing while %s', (_name, arrange) => {
     arrange();
-    const before = sockets.length;
+    const before = FakeSocket.made.length;
     foreground();
-    expect(sockets).toHaveLength(before);
+    expect(FakeSocket.made).toHaveLength(before);
   });
 });

@@ -1,10 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFetch, installStorage, settle } from './fakePlatform';
+import { installFetch, installStorage, settle } from '../testing/platform';
 import { applyLiveEvent, type LiveTarget } from './liveUpdates';
-import type { Conversation } from './records';
+import type { Conversation, Message } from './records';
 import { createSessionStore, onSessionNotice, type SessionNotice, type SessionStore } from './session';
-import { conv, fakeLive, message, user } from './sessionFixtures';
+import { fakeLive } from '../testing/live';
+import { conversation, message, user } from '../testing/records';
 import { nth } from '../testing/present';
+
+/** Message `id` of the conversation by the author, at a time that orders by id. */
+const posted = (id: number, conversationId: string, authorId: string, fields: Partial<Message> = {}) =>
+  message(id, {
+    conversation_id: conversationId,
+    author: user(authorId),
+    body: `message ${id}`,
+    created_at: 1_700_000_000_000 + id,
+    ...fields,
+  });
 
 let net: ReturnType<typeof installFetch>;
 let live: ReturnType<typeof fakeLive>;
@@ -16,15 +27,22 @@ const me = user('me', { display_name: 'Mia Example' });
 const peer = user('peer', { display_name: 'Pat Peer', online: false });
 
 const startingConvs = (): Conversation[] => [
-  conv('c1', { unread: 1, last_message: message(10, 'c1', 'peer'), last_message_at: 1_700_000_000_010 }),
-  conv('dm', {
+  conversation({ id: 'c1', unread: 1, last_message: posted(10, 'c1', 'peer'), last_message_at: 1_700_000_000_010 }),
+  conversation({
+    id: 'dm',
     type: 'dm',
     peer,
     unread: 0,
-    last_message: message(9, 'dm', 'peer'),
+    last_message: posted(9, 'dm', 'peer'),
     last_message_at: 1_700_000_000_009,
   }),
-  conv('c3', { unread: 5, muted: true, last_message: message(8, 'c3', 'me'), last_message_at: 1_700_000_000_008 }),
+  conversation({
+    id: 'c3',
+    unread: 5,
+    muted: true,
+    last_message: posted(8, 'c3', 'me'),
+    last_message_at: 1_700_000_000_008,
+  }),
 ];
 
 beforeEach(async () => {
@@ -65,11 +83,11 @@ const created = (m: ReturnType<typeof message>): Wire => ({
 
 describe('message.created', () => {
   test.each([
-    ['from someone else', message(11, 'c3', 'peer'), null, 6],
-    ['from the user, on this or another device', message(11, 'c3', 'me'), null, 5],
-    ['a system notice', message(11, 'c3', 'peer', { kind: 'system' }), null, 5],
-    ['in the conversation whose screen is open', message(11, 'c3', 'peer'), 'c3', 5],
-    ['in a muted conversation, from someone else', message(11, 'c3', 'peer'), 'c1', 6],
+    ['from someone else', posted(11, 'c3', 'peer'), null, 6],
+    ['from the user, on this or another device', posted(11, 'c3', 'me'), null, 5],
+    ['a system notice', posted(11, 'c3', 'peer', { kind: 'system' }), null, 5],
+    ['in the conversation whose screen is open', posted(11, 'c3', 'peer'), 'c3', 5],
+    ['in a muted conversation, from someone else', posted(11, 'c3', 'peer'), 'c1', 6],
   ])('%s moves the conversation to the front with its preview', (_name, m, active, expectedUnread) => {
     store.activeConv.set(active);
     notices = [];
@@ -82,7 +100,7 @@ describe('message.created', () => {
 
   test('in a conversation not in the list: the list stays and is requested once', () => {
     const before = store.convs;
-    live.emit(created(message(50, 'unknown', 'peer')));
+    live.emit(created(posted(50, 'unknown', 'peer')));
     expect(store.convs).toBe(before);
     expect(openPaths()).toEqual(['GET /conversations']);
     expect(notices).toEqual([]);
@@ -91,7 +109,7 @@ describe('message.created', () => {
   test('removes the typing entry of its author at once, and only that one', () => {
     live.emit({ type: 'typing', conversation_id: 'c1', user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' } });
     live.emit({ type: 'typing', conversation_id: 'c1', user: { id: 'f2', display_name: 'Fay', kind: 'agent' } });
-    live.emit(created(message(11, 'c1', 'peer')));
+    live.emit(created(posted(11, 'c1', 'peer')));
     expect(Object.keys(store.typing.c1 ?? {})).toEqual(['f2']);
   });
 
@@ -102,14 +120,14 @@ describe('message.created', () => {
       user: { id: 'peer', display_name: 'Pat Peer', kind: 'human' },
     });
     const convs = store.convs;
-    live.emit(created(message(11, 'new', 'peer')));
+    live.emit(created(posted(11, 'new', 'peer')));
     expect(store.typing).toEqual({});
     expect(store.convs).toBe(convs);
     expect(openPaths()).toEqual(['GET /conversations']);
   });
 
   test('takes the conversation from the top-level field when the message lacks it', () => {
-    const m = message(11, 'c3', 'peer');
+    const m = posted(11, 'c3', 'peer');
     live.emit({ type: 'message.created', conversation_id: 'c3', message: { ...m, conversation_id: undefined } });
     expect(ids()[0]).toBe('c3');
     expect(store.convs[0]?.last_message?.conversation_id).toBe('c3');
@@ -119,7 +137,7 @@ describe('message.created', () => {
 describe('message.updated and message.deleted', () => {
   test('an edit of the last message replaces the preview and nothing else', () => {
     const before = store.convs;
-    const edited = message(9, 'dm', 'peer', { body: 'edited', edited_at: 1_800_000_000_000 });
+    const edited = posted(9, 'dm', 'peer', { body: 'edited', edited_at: 1_800_000_000_000 });
     live.emit({ type: 'message.updated', message: edited });
     expect(ids()).toEqual(['c1', 'dm', 'c3']);
     expect(store.convs[1]).toEqual({ ...before[1], last_message: edited });
@@ -135,13 +153,13 @@ describe('message.updated and message.deleted', () => {
   });
 
   test('a deletion carrying the message puts that message in place', () => {
-    const tombstone = message(10, 'c1', 'peer', { body: '', deleted: true });
+    const tombstone = posted(10, 'c1', 'peer', { body: '', deleted: true });
     live.emit({ type: 'message.deleted', conversation_id: 'c1', message_id: 10, message: tombstone });
     expect(store.convs[0]?.last_message).toEqual(tombstone);
   });
 
   test.each([
-    ['an edit of an older message', { type: 'message.updated', message: message(3, 'c1', 'peer') }],
+    ['an edit of an older message', { type: 'message.updated', message: posted(3, 'c1', 'peer') }],
     ['a deletion of an older message', { type: 'message.deleted', conversation_id: 'c1', message_id: 3 }],
     ['an event naming no message', { type: 'message.deleted', conversation_id: 'c1' }],
   ])('%s changes nothing visible', (_name, event) => {
@@ -172,7 +190,7 @@ describe('conversation and membership events', () => {
   ])('%s reloads the list', async (type) => {
     live.emit({ type, conversation_id: 'c1' });
     expect(openPaths()).toEqual(['GET /conversations']);
-    net.take('GET', '/conversations').respond(200, { conversations: [conv('c9')] });
+    net.take('GET', '/conversations').respond(200, { conversations: [conversation({ id: 'c9' })] });
     await settle();
     expect(ids()).toEqual(['c9']);
   });

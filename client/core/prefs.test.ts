@@ -11,34 +11,12 @@ import {
   textScale,
   textSizes,
 } from './prefs';
+import { installStorage } from '../testing/platform';
 
-class MemoryStorage {
-  data = new Map<string, string>();
-  getItem(key: string) {
-    return this.data.has(key) ? this.data.get(key)! : null;
-  }
-  setItem(key: string, value: string) {
-    this.data.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
-
-class BrokenStorage {
-  getItem(): string | null {
-    throw new Error('SecurityError');
-  }
-  setItem() {
-    throw new Error('SecurityError');
-  }
-  removeItem() {}
-}
-
-let storage: MemoryStorage;
+let storage: ReturnType<typeof installStorage>;
 
 function stored(value: unknown) {
-  storage.setItem('mrl.prefs', typeof value === 'string' ? value : JSON.stringify(value));
+  storage.items.set('mrl.prefs', typeof value === 'string' ? value : JSON.stringify(value));
 }
 
 function systemScheme(dark: boolean) {
@@ -50,8 +28,7 @@ function systemScheme(dark: boolean) {
 }
 
 beforeEach(() => {
-  storage = new MemoryStorage();
-  vi.stubGlobal('localStorage', storage);
+  storage = installStorage();
   systemScheme(false);
 });
 afterEach(() => {
@@ -135,7 +112,7 @@ describe('notificationsWanted', () => {
   });
 
   test('unreadable storage counts as wanted', () => {
-    vi.stubGlobal('localStorage', new BrokenStorage());
+    storage.state.broken = true;
     expect(notificationsWanted()).toBe(true);
   });
 });
@@ -146,14 +123,22 @@ describe('setPrefs', () => {
   test('merges the patch over the stored fields and writes before returning', () => {
     stored({ theme: 'dark', fs: 1.2, notifications: false });
     setPrefs({ fs: 0.85 });
-    expect(JSON.parse(storage.getItem('mrl.prefs')!)).toEqual({ theme: 'dark', fs: 0.85, notifications: false });
+    expect(JSON.parse(storage.items.get('mrl.prefs') ?? 'null')).toEqual({
+      theme: 'dark',
+      fs: 0.85,
+      notifications: false,
+    });
     expect(readPrefs()).toEqual({ theme: 'dark', fs: 0.85, notifications: false });
   });
 
   test('leaves fields it does not know, or values outside the known ones, as they were stored', () => {
     stored({ theme: 'sepia', notifications: null });
     setPrefs({ fs: 1.2 });
-    expect(JSON.parse(storage.getItem('mrl.prefs')!)).toEqual({ theme: 'sepia', notifications: null, fs: 1.2 });
+    expect(JSON.parse(storage.items.get('mrl.prefs') ?? 'null')).toEqual({
+      theme: 'sepia',
+      notifications: null,
+      fs: 1.2,
+    });
     expect(readPrefs()).toEqual({ theme: 'system', fs: 1.2, notifications: true });
   });
 
@@ -177,7 +162,7 @@ describe('setPrefs', () => {
   });
 
   test('with unusable storage the change still holds for the run and nothing throws', () => {
-    vi.stubGlobal('localStorage', new BrokenStorage());
+    storage.state.broken = true;
     expect(() => setPrefs({ theme: 'dark', notifications: false })).not.toThrow();
     expect(readPrefs()).toMatchObject({ theme: 'dark', notifications: false });
     expect(root().getAttribute('data-theme')).toBe('dark');

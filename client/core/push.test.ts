@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MrlPushPlugin, PushTap } from './push';
-import { fakeLive } from './sessionFixtures';
+import { stubFetch } from '../testing/fetch';
+import { fakeLive } from '../testing/live';
+import { installStorage } from '../testing/platform';
 
 type PushModule = typeof import('./push');
 type SessionModule = typeof import('./session');
@@ -53,15 +55,7 @@ let fake: ReturnType<typeof fakePlugin>;
 let storage: Map<string, string>;
 
 beforeEach(async () => {
-  storage = new Map([
-    ['mrl.server', 'https://chat.test'],
-    ['mrl.token', 'a+b'],
-  ]);
-  vi.stubGlobal('localStorage', {
-    getItem: (k: string) => storage.get(k) ?? null,
-    setItem: (k: string, v: string) => void storage.set(k, v),
-    removeItem: (k: string) => void storage.delete(k),
-  });
+  storage = installStorage({ 'mrl.server': 'https://chat.test', 'mrl.token': 'a+b' }).items;
   vi.resetModules();
   push = await import('./push');
   session = await import('./session');
@@ -194,16 +188,14 @@ describe('attached to the session', () => {
     requests = [];
     convs = [];
     meStatus = 200;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      const key = `${init.method ?? 'GET'} ${new URL(url).pathname}`;
+    stubFetch(({ method, path }) => {
+      const key = `${method} ${path.split('?')[0]}`;
       requests.push(key);
       if (key === 'GET /v1/me') {
-        return new Response(JSON.stringify(meStatus === 200 ? { id: 'u1' } : { error: { code: 'x', message: 'no' } }), {
-          status: meStatus,
-        });
+        return { status: meStatus, body: meStatus === 200 ? { id: 'u1' } : { error: { code: 'x', message: 'no' } } };
       }
-      if (key === 'GET /v1/conversations' && meStatus === 401) return new Response('{}', { status: 401 });
-      return new Response(JSON.stringify({ conversations: convs, friends: [], incoming: [], outgoing: [] }));
+      if (key === 'GET /v1/conversations' && meStatus === 401) return { status: 401 };
+      return { body: { conversations: convs, friends: [], incoming: [], outgoing: [] } };
     });
     storage.delete('mrl.token');
     push.registerPushNotices();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, apiGet, serverSetting, tokenSetting } from './api';
-import { installFetch, installStorage, settle } from './fakePlatform';
+import { installFetch, installStorage, settle } from '../testing/platform';
 import { createSessionStore, onSessionNotice, type SessionNotice, type SessionStore } from './session';
-import { conv, fakeLive, user } from './sessionFixtures';
+import { fakeLive } from '../testing/live';
+import { conversation, user } from '../testing/records';
 import { nth } from '../testing/present';
 
 let storage: ReturnType<typeof installStorage>;
@@ -256,7 +257,7 @@ describe('signOut', () => {
   });
 
   test('clears the token, raises signedOut, empties the lists and keeps typing and toasts', async () => {
-    const store = await signedIn({ convs: [conv('c1')], friends: [user('f1')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' })], friends: [user('f1')] });
     live.emit({ type: 'typing', conversation_id: 'c1', user: { id: 'f1', display_name: 'F', kind: 'human' } });
     store.toast('Saved', 'success');
     store.activeConv.set('c1');
@@ -287,7 +288,7 @@ describe('signOut', () => {
 
 describe('the unauthorized handler', () => {
   test('drops the token, raises signedOut, then sets me to none, keeping the lists', async () => {
-    const store = await signedIn({ convs: [conv('c1')], friends: [user('f1')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' })], friends: [user('f1')] });
     let meAtSignedOut: unknown = 'unset';
     const off = onSessionNotice((n) => {
       if (n.type === 'signedOut') meAtSignedOut = store.me?.id;
@@ -323,16 +324,18 @@ describe('the unauthorized handler', () => {
 
 describe('refreshConvs', () => {
   test('replaces the list with the answer, in server order, raising convsChanged', async () => {
-    const store = await signedIn({ convs: [conv('c1')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' })] });
     const done = store.refreshConvs();
-    net.take('GET', '/conversations').respond(200, { conversations: [conv('c3'), conv('c2')] });
+    net
+      .take('GET', '/conversations')
+      .respond(200, { conversations: [conversation({ id: 'c3' }), conversation({ id: 'c2' })] });
     await done;
     expect(store.convs.map((c) => c.id)).toEqual(['c3', 'c2']);
     expect(notices).toEqual([{ type: 'convsChanged', convs: store.convs }]);
   });
 
   test('a failure changes nothing and does not fail', async () => {
-    const store = await signedIn({ convs: [conv('c1')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' })] });
     const before = store.convs;
     const done = store.refreshConvs();
     net.take('GET', '/conversations').respond(500);
@@ -346,9 +349,9 @@ describe('refreshConvs', () => {
     void store.refreshConvs();
     void store.refreshConvs();
     const [first, second] = [nth(net.requests, -2), nth(net.requests, -1)];
-    second.respond(200, { conversations: [conv('new')] });
+    second.respond(200, { conversations: [conversation({ id: 'new' })] });
     await settle();
-    first.respond(200, { conversations: [conv('old')] });
+    first.respond(200, { conversations: [conversation({ id: 'old' })] });
     await settle();
     expect(store.convs.map((c) => c.id)).toEqual(['old']);
   });
@@ -418,7 +421,9 @@ describe('toasts', () => {
 
 describe('markRead', () => {
   test('sets unread to 0 on that conversation only and sends the read mark', async () => {
-    const store = await signedIn({ convs: [conv('c1', { unread: 4 }), conv('c2', { unread: 2 })] });
+    const store = await signedIn({
+      convs: [conversation({ id: 'c1', unread: 4 }), conversation({ id: 'c2', unread: 2 })],
+    });
     const other = store.convs[1];
     store.markRead('c1', 10);
     expect(store.convs.map((c) => c.unread)).toEqual([0, 2]);
@@ -428,14 +433,14 @@ describe('markRead', () => {
   });
 
   test.each([null, undefined, 0, ''])('with message id %j does nothing', async (messageId) => {
-    const store = await signedIn({ convs: [conv('c1', { unread: 4 })] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1', unread: 4 })] });
     store.markRead('c1', messageId);
     expect(store.convs[0]?.unread).toBe(4);
     expect(net.open.size).toBe(0);
   });
 
   test('for a conversation not in the list, still sends the read mark; a failure is ignored', async () => {
-    const store = await signedIn({ convs: [conv('c1', { unread: 4 })] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1', unread: 4 })] });
     const before = store.convs;
     store.markRead('elsewhere', 3);
     expect(store.convs).toBe(before);
@@ -447,7 +452,7 @@ describe('markRead', () => {
 
 describe('state and holder', () => {
   test('setConvs applies the update to the list as it is now', async () => {
-    const store = await signedIn({ convs: [conv('c1'), conv('c2')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' }), conversation({ id: 'c2' })] });
     const seen: string[][] = [];
     store.setConvs((current) => {
       seen.push(current.map((c) => c.id));
@@ -461,7 +466,7 @@ describe('state and holder', () => {
   });
 
   test('changes replace the state and tell subscribers; an unsubscribed one hears nothing', async () => {
-    const store = await signedIn({ convs: [conv('c1', { unread: 1 })] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1', unread: 1 })] });
     const first = store.state();
     const list = store.convs;
     const heard = vi.fn();
@@ -517,10 +522,12 @@ describe('state and holder', () => {
 // When a resume is reported (an open after a drop) is the live connection's own test.
 describe('after the live connection comes back', () => {
   test('a resume reloads the lists, so what changed while the socket was down shows', async () => {
-    const store = await signedIn({ convs: [conv('c1')] });
+    const store = await signedIn({ convs: [conversation({ id: 'c1' })] });
     live.resume();
     expect(openPaths()).toEqual(['GET /conversations', 'GET /friends', 'GET /friends/requests']);
-    net.take('GET', '/conversations').respond(200, { conversations: [conv('missed'), conv('c1')] });
+    net
+      .take('GET', '/conversations')
+      .respond(200, { conversations: [conversation({ id: 'missed' }), conversation({ id: 'c1' })] });
     await settle();
     expect(store.convs.map((c) => c.id)).toEqual(['missed', 'c1']);
   });

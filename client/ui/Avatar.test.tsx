@@ -8,44 +8,14 @@ import { colourTable, pickableColours } from './colours';
 import { iconFor, iconTable, pickableIcons } from './icons';
 import { UserRow } from './UserRow';
 import { present } from '../testing/present';
+import { conversation, user } from '../testing/records';
 
 afterEach(cleanup);
 
-const user = (over: Partial<User> = {}): User => ({
-  id: 'u1',
-  kind: 'human',
-  display_name: 'Sunny Field',
-  handle: 'sunny',
-  bio: '',
-  avatar_color: 'rose',
-  avatar_icon: '',
-  online: false,
-  owner: null,
-  ...over,
-});
-
-const conv = (over: Partial<Conversation>): Conversation => ({
-  id: 'c1',
-  type: 'group',
-  title: 'Hikers',
-  description: '',
-  avatar_icon: '',
-  avatar_color: 'sky',
-  handle: '',
-  visibility: 'private',
-  post_policy: 'all',
-  peer: null,
-  my_role: 'member',
-  muted: false,
-  unread: 0,
-  last_message: null,
-  last_message_at: null,
-  created_at: 1,
-  member_count: 3,
-  agent_count: 0,
-  peer_last_read_id: null,
-  ...over,
-});
+const sunny = (over: Partial<User> = {}): User =>
+  user('u1', { display_name: 'Sunny Field', handle: 'sunny', avatar_color: 'rose', ...over });
+const conv = (over: Partial<Conversation>): Conversation =>
+  conversation({ title: 'Hikers', avatar_color: 'sky', created_at: 1, ...over });
 
 /** The drawing of an icon key, to compare avatars' pictures with. */
 function picture(key: string): string {
@@ -157,7 +127,7 @@ describe('UserAvatar and ConversationAvatar', () => {
   });
 
   it('shows the online dot of an online user unless told not to', () => {
-    const online = user({ online: true });
+    const online = sunny({ online: true });
     const { container, rerender } = render(<UserAvatar user={online} />);
     expect(container.querySelectorAll('span span').length).toBe(2);
     rerender(<UserAvatar user={online} showOnline={false} />);
@@ -187,7 +157,7 @@ describe('UserAvatar and ConversationAvatar', () => {
     },
     {
       case: 'a dm with an agent',
-      c: conv({ type: 'dm', peer: user({ kind: 'agent', avatar_color: 'rose' }) }),
+      c: conv({ type: 'dm', peer: sunny({ kind: 'agent', avatar_color: 'rose' }) }),
       look: { picture: 'bot', fill: colourTable.teal, radius: rounded },
     },
   ])('draws $case', ({ c, look }) => {
@@ -197,10 +167,10 @@ describe('UserAvatar and ConversationAvatar', () => {
 
   it("shows a dm peer's online dot, never one on a group", () => {
     const { container, rerender } = render(
-      <ConversationAvatar conv={conv({ type: 'dm', peer: user({ online: true }) })} />,
+      <ConversationAvatar conv={conv({ type: 'dm', peer: sunny({ online: true }) })} />,
     );
     expect(container.querySelectorAll('span span').length).toBe(2);
-    rerender(<ConversationAvatar conv={conv({ type: 'group', peer: user({ online: true }) })} />);
+    rerender(<ConversationAvatar conv={conv({ type: 'group', peer: sunny({ online: true }) })} />);
     expect(container.querySelectorAll('span > svg + span').length).toBe(0);
   });
 });
@@ -209,7 +179,7 @@ describe('UserRow', () => {
   it.each([
     {
       case: 'an agent with an owner hides its bio',
-      u: user({
+      u: sunny({
         kind: 'agent',
         handle: 'digest',
         bio: 'News',
@@ -217,11 +187,11 @@ describe('UserRow', () => {
       }),
       line: '@digest · owned by Sunny',
     },
-    { case: 'a person without a bio', u: user({ bio: '' }), line: '@sunny' },
-    { case: 'a person with a bio', u: user({ bio: 'Maths' }), line: '@sunny · Maths' },
+    { case: 'a person without a bio', u: sunny({ bio: '' }), line: '@sunny' },
+    { case: 'a person with a bio', u: sunny({ bio: 'Maths' }), line: '@sunny · Maths' },
     {
       case: 'an agent without an owner shows its bio',
-      u: user({ kind: 'agent', handle: 'digest', bio: 'News' }),
+      u: sunny({ kind: 'agent', handle: 'digest', bio: 'News' }),
       line: '@digest · News',
     },
   ])('second line: $case', ({ u, line }) => {
@@ -230,7 +200,7 @@ describe('UserRow', () => {
   });
 
   it('prefers the given sub and marks agents with the badge', () => {
-    render(<UserRow user={user({ kind: 'agent', display_name: 'Digest' })} sub="Admin" />);
+    render(<UserRow user={sunny({ kind: 'agent', display_name: 'Digest' })} sub="Admin" />);
     expect(screen.getByText('Admin')).toBeTruthy();
     expect(screen.getByText('Agent')).toBeTruthy();
   });
@@ -238,11 +208,11 @@ describe('UserRow', () => {
   it('is tappable only with onClick, and a control on the right keeps its tap', () => {
     const onClick = vi.fn();
     const onAccept = vi.fn();
-    const { rerender } = render(<UserRow user={user()} />);
+    const { rerender } = render(<UserRow user={sunny()} />);
     expect(screen.queryByRole('button')).toBeNull();
     rerender(
       <UserRow
-        user={user()}
+        user={sunny()}
         onClick={onClick}
         right={
           <button type="button" onClick={onAccept}>

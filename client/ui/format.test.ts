@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Attachment, Message, User } from '../core/records';
+import type { Attachment, Message } from '../core/records';
+import { message as record, user } from '../testing/records';
 import type { TypingMap } from '../core/session';
 
 // Day boundaries are local: fix the zone (one with daylight saving) before the module makes its formatters.
@@ -14,18 +15,6 @@ const at = (month: number, day: number, hour = 0, minute = 0, second = 0) =>
 const NOW = at(3, 12, 15, 0);
 const ago = (seconds: number) => NOW - seconds * 1000;
 
-const person = (id: string, name = 'Sunny Field'): User => ({
-  id,
-  kind: 'human',
-  display_name: name,
-  handle: name.toLowerCase().split(' ')[0] ?? '',
-  bio: '',
-  avatar_color: 'indigo',
-  avatar_icon: '',
-  online: false,
-  owner: null,
-});
-
 const file = (name: string, mime: string): Attachment => ({
   id: name,
   name,
@@ -36,25 +25,11 @@ const file = (name: string, mime: string): Attachment => ({
   height: null,
 });
 
-const message = (over: Partial<Message>): Message => ({
-  id: 1,
-  conversation_id: 'c1',
-  author: person('other'),
-  kind: 'text',
-  body: '',
-  card: null,
-  attachments: [],
-  reactions: [],
-  reply_to: null,
-  forwarded_from: null,
-  created_at: NOW,
-  edited_at: null,
-  deleted: false,
-  ...over,
-});
+const message = (over: Partial<Message>): Message =>
+  record(1, { author: user('other'), body: '', created_at: NOW, ...over });
 
 const ME = 'me';
-const mine = { author: person(ME, 'River Stone') };
+const mine = { author: user(ME, { display_name: 'River Stone' }) };
 
 const typing: TypingMap = {
   dm1: { u1: { name: 'Sunny', kind: 'human', until: NOW + 3000 } },

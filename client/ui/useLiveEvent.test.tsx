@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
 import type { LiveEventOf } from '../core/live';
-import { fakeLive } from '../core/sessionFixtures';
+import { fakeLive } from '../testing/live';
 import { LiveContext } from './context';
 import { useLiveEvent, useLiveResume, useLiveState } from './useLiveEvent';
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/preact';
 import { AgentsScreen } from './AgentsScreen';
-import { body, dialog, flush, press, renderSignedIn, type } from './screenTesting';
+import { body, dialog, flush, press, renderSignedIn, type } from '../../testing/screen';
 
 afterEach(() => {
   cleanup();

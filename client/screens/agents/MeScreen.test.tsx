@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, screen } from '@testing-library/preact';
 import { configurePush, type MrlPushPlugin } from '../../core/push';
 import { MeScreen } from './MeScreen';
-import { body, dialog, flush, me, press, renderSignedIn, type } from './screenTesting';
+import { body, dialog, flush, me, press, renderSignedIn, type } from '../../testing/screen';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Agent, Conversation, User } from '../../core/records';
 import { decodeAgent } from '../../core/records';
-import { conversation, user } from '../conversations/fixtures';
+import { conversation, user } from '../../testing/records';
 import {
   blankChannelForm,
   channelLists,

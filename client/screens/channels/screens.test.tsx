@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import type { ComponentType } from 'preact';
-import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
 import { NavigatorContext, SessionContext } from '../../ui/context';
-import { conversation, user } from '../conversations/fixtures';
+import { conversation, user } from '../../testing/records';
 import { ChannelsScreen } from './ChannelsScreen';
 import { NewChannelScreen } from './NewChannelScreen';
 import { NewGroupScreen } from './NewGroupScreen';

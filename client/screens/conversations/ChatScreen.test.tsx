@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
-import { installFetch, installStorage, settle } from '../../core/fakePlatform';
-import { fakeLive } from '../../core/sessionFixtures';
+import { installFetch, installStorage, settle } from '../../testing/platform';
+import { fakeLive } from '../../testing/live';
 import { LiveContext, NavigatorContext, SessionContext } from '../../ui/context';
 import { ChatScreen } from './ChatScreen';
 import { ChatsScreen } from './ChatsScreen';
-import { conversation, message, user } from './fixtures';
+import { conversation, message, user } from '../../testing/records';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;

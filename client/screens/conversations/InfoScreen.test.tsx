@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
 import { fakeLive } from '../../core/sessionFixtures';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { rowSecondLine, savedRowLine, showSavedRow, unreadBadge, unreadConvCount, visibleConvs } from './chatsList';
-import { conversation, message, user } from './fixtures';
+import { conversation, message, user } from '../../testing/records';
 
 const sunny = user('sunny', { display_name: 'Sunny Field' });
 const me = user('me');

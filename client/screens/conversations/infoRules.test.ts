@@ -15,7 +15,7 @@ import {
   summaryLine,
   toggleSelection,
 } from './infoRules';
-import { conversation, user } from './fixtures';
+import { conversation, user } from '../../testing/records';
 
 const me = 'me';
 const agentUser = (id: string, ownerId: string | null, extra = {}) =>

@@ -11,7 +11,7 @@ import {
   prependOlder,
   settleSent,
 } from './messageList';
-import { message, user } from './fixtures';
+import { message, user } from '../../testing/records';
 
 const me = user('me');
 const photo = { id: 'a1', name: 'p.png', mime: 'image/png', size: 3, url: '/f/a1', width: 1, height: 1 };

@@ -15,7 +15,7 @@ import { chatSubtitle, composerPlaceholder } from './chatRules';
 import { reactionRequest, sheetOffer, copyText, cardActionToast } from './actionRules';
 import { mediaRatio, mentionSegments } from './messageRules';
 import { safeUrl } from './safeUrl';
-import { conversation, message, user } from './fixtures';
+import { conversation, message, user } from '../../testing/records';
 
 describe('who may post', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { groupTimeline, runGap } from './timeline';
-import { message, user } from './fixtures';
+import { message, user } from '../../testing/records';
 
 const noon = new Date(2026, 2, 12, 12, 0, 0).getTime();
 const bob = user('bob');

@@ -5,7 +5,7 @@ import type { Message } from '../../core/records';
 import type { SessionStore } from '../../core/session';
 import { useComposer, type ComposerIo } from './useComposer';
 import type { Messages } from './useConversation';
-import { message, user } from './fixtures';
+import { message, user } from '../../testing/records';
 import { nth } from '../../testing/present';
 
 const me = user('me');

@@ -7,65 +7,29 @@ import type { ComponentChildren } from 'preact';
 import { createLiveConnection, type LiveConnection } from '../../core/live';
 import { LiveContext } from '../../ui/context';
 import { useConversation } from './useConversation';
-import { conversation, message, user } from './fixtures';
-import { nth } from '../../testing/present';
+import { conversation, message, user } from '../../testing/records';
+import { stubFetch, type StubRequest } from '../../testing/fetch';
+import { installStorage } from '../../testing/platform';
+import { flush } from '../../testing/screen';
+import { FakeSocket } from '../../testing/socket';
 
-/** A socket the test opens and drops by hand. */
-class FakeSocket {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send() {}
-  close() {
-    this.drop();
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  receive(event: unknown) {
-    this.onmessage?.({ data: JSON.stringify(event) });
-  }
-}
-
-const socket = () => nth(FakeSocket.all, -1);
+const socket = () => FakeSocket.last();
 const me = user('me');
 /** What the fake server answers per path; the newest page is changed by the tests. */
 let answers: Record<string, unknown>;
-const asked: string[] = [];
+let asked: StubRequest[];
 let live: LiveConnection;
-
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeSocket.all = [];
-  asked.length = 0;
-  vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => {}, removeItem: () => {} });
+  FakeSocket.reset();
+  installStorage();
   answers = {
     '/v1/conversations/c1': conversation({ id: 'c1' }),
     '/v1/conversations/c1/members': { members: [] },
     '/v1/conversations/c1/messages?limit=50': { messages: [message(1), message(2), message(3)], has_more: false },
   };
-  vi.stubGlobal('fetch', async (url: string) => {
-    const path = url.replace(/^https?:\/\/[^/]+/, '');
-    asked.push(path);
-    return new Response(JSON.stringify(answers[path] ?? {}), { status: path in answers ? 200 : 404 });
-  });
+  asked = stubFetch(({ path }) => (path in answers ? { body: answers[path] } : { status: 404 })).requests;
   live = createLiveConnection({ WebSocket: FakeSocket, onForeground: () => () => {} });
   live.connect();
   socket().open();
@@ -130,24 +94,24 @@ describe('the conversation across a dropped live connection', () => {
   test('an open without an earlier close reloads nothing', async () => {
     open();
     await flush();
-    const pages = asked.filter((p) => p.includes('/messages')).length;
+    const pages = asked.filter((r) => r.path.includes('/messages')).length;
     await flush();
-    expect(asked.filter((p) => p.includes('/messages')).length).toBe(pages);
+    expect(asked.filter((r) => r.path.includes('/messages')).length).toBe(pages);
   });
 });
 
 describe('live events for the open conversation', () => {
   test('events of other conversations and events before the first page are not applied', async () => {
     const { ids } = open();
-    socket().receive({ type: 'message.created', conversation_id: 'c1', message: message(9) });
+    socket().deliver({ type: 'message.created', conversation_id: 'c1', message: message(9) });
     await flush();
     expect(ids()).toEqual([1, 2, 3]);
-    socket().receive({
+    socket().deliver({
       type: 'message.created',
       conversation_id: 'c2',
       message: message(10, { conversation_id: 'c2' }),
     });
-    socket().receive({ type: 'message.created', conversation_id: 'c1', message: message(11) });
+    socket().deliver({ type: 'message.created', conversation_id: 'c1', message: message(11) });
     await flush();
     expect(ids()).toEqual([1, 2, 3, 11]);
   });
@@ -155,10 +119,10 @@ describe('live events for the open conversation', () => {
   test('a peer read mark moves the conversation’s mark, also downwards', async () => {
     const { hook } = open();
     await flush();
-    socket().receive({ type: 'peer.read', conversation_id: 'c1', message_id: 3 });
+    socket().deliver({ type: 'peer.read', conversation_id: 'c1', message_id: 3 });
     await flush();
     expect(hook.result.current.conv?.peer_last_read_id).toBe(3);
-    socket().receive({ type: 'peer.read', conversation_id: 'c1', message_id: 2 });
+    socket().deliver({ type: 'peer.read', conversation_id: 'c1', message_id: 2 });
     await flush();
     expect(hook.result.current.conv?.peer_last_read_id).toBe(2);
   });
@@ -166,7 +130,7 @@ describe('live events for the open conversation', () => {
   test('a deleted conversation says so and goes back', async () => {
     const { toasts, nav } = open();
     await flush();
-    socket().receive({ type: 'conversation.deleted', conversation_id: 'c1' });
+    socket().deliver({ type: 'conversation.deleted', conversation_id: 'c1' });
     expect(toasts).toEqual(['This conversation is no longer available']);
     expect(nav.back).toHaveBeenCalledTimes(1);
   });

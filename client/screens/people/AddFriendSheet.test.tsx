@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { installFetch, installStorage, settle } from '../../core/fakePlatform';
+import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createSessionStore, type SessionStore } from '../../core/session';
 import { SessionContext } from '../../ui/context';
 import { AddFriendSheet, lookupDelay } from './AddFriendSheet';

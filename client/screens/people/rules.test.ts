@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { FriendRequests, User } from '../../core/records';
-import { user } from '../conversations/fixtures';
+import { user } from '../../testing/records';
 import {
   friendChips,
   friendshipLabel,

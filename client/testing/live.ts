@@ -1,26 +1,6 @@
-// Small wire fixtures and a hand-driven live connection for the session store's tests.
-import type { LiveConnection } from './live';
-import { decodeLiveEvent, type LiveEvent, type LiveFrame } from './liveEvents';
-import type { Conversation, Message, User } from './records';
-import { decodeConversation, decodeMessage, decodeUser } from './records';
-
-export const user = (id: string, fields: Partial<User> = {}): User =>
-  decodeUser({ id, kind: 'human', display_name: `User ${id}`, handle: id, ...fields });
-
-export const message = (id: number, conversationId: string, authorId: string, fields: Partial<Message> = {}): Message =>
-  decodeMessage({
-    id,
-    conversation_id: conversationId,
-    author: user(authorId),
-    kind: 'text',
-    body: `message ${id}`,
-    reactions: [],
-    created_at: 1_700_000_000_000 + id,
-    ...fields,
-  });
-
-export const conv = (id: string, fields: Partial<Conversation> = {}): Conversation =>
-  decodeConversation({ id, type: 'group', title: `Conv ${id}`, created_at: 1, ...fields });
+// Stands in for the app's live connection in tests.
+import type { LiveConnection } from '../core/live';
+import { decodeLiveEvent, type LiveEvent, type LiveFrame } from '../core/liveEvents';
 
 /**
  * Stands in for the live connection: the test sends events as the wire would carry them (they go through

@@ -1,11 +1,11 @@
-// The agents folder's screen tests: a real session store and Navigator over a fake network.
+// Screen tests: a real session store and Navigator over a fake network.
 import type { ComponentChildren } from 'preact';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { installFetch, installStorage, settle } from '../../core/fakePlatform';
-import { createNavigator, type Navigator } from '../../core/navigator';
-import { createSessionStore, type SessionStore } from '../../core/session';
-import type { User } from '../../core/records';
-import { NavigatorContext, SessionContext } from '../../ui/context';
+import { installFetch, installStorage, settle } from './platform';
+import { createNavigator, type Navigator } from '../core/navigator';
+import { createSessionStore, type SessionStore } from '../core/session';
+import type { User } from '../core/records';
+import { NavigatorContext, SessionContext } from '../ui/context';
 
 export const me: User = {
   id: 'u1',
