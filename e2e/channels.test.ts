@@ -1,10 +1,10 @@
 // Groups and channels on two phones against the real server: creating, discovering, joining and posting rights.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Agent, Conversation } from '../client/core/records';
 import { expectAccessible } from './axe';
-import { startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser } from './harness';
+import type { TestServer } from '../server/testing';
+import { useTestBed } from './testBed';
 import { apiAs, makeAgent, signedInPhone, type Person } from './seed';
 import type { Browser } from 'playwright-core';
 
@@ -14,17 +14,14 @@ let ann: Person;
 let ben: Person;
 let scout: Agent;
 
+const bed = useTestBed();
+
 beforeAll(async () => {
-  server = await startTestServer({ serveClient: true });
-  browser = await launchBrowser();
+  ({ server, browser } = bed);
   ann = await server.signUp('Ann Archer');
   ben = await server.signUp('Ben Brook');
   await server.friends(ann, ben);
   scout = (await makeAgent(server, ann, 'Scout Bot')).agent;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });

@@ -1,8 +1,8 @@
 // Two signed-in phones against the real server; seeding goes over the server API.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { expectAccessible } from './axe';
-import { openLive, startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser } from './harness';
+import { openLive, type TestServer } from '../server/testing';
+import { useTestBed } from './testBed';
 import { apiAs, signedInPhone, type Person } from './seed';
 import type { Browser, Page } from 'playwright-core';
 import type { Conversation, Message, User } from '../client/core/records';
@@ -56,16 +56,13 @@ let browser: Browser;
 let ann: Person;
 let ben: Person;
 
+const bed = useTestBed();
+
 beforeAll(async () => {
-  server = await startTestServer({ serveClient: true });
-  browser = await launchBrowser();
+  ({ server, browser } = bed);
   ann = await server.signUp('Ann Archer');
   ben = await server.signUp('Ben Brook');
   await server.friends(ann, ben);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 test('loading the app asks the server for nothing it does not have and logs no error', async () => {

@@ -3,20 +3,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { installFetch, installStorage, settle } from '../testing/platform';
 import { createSessionStore, type SessionStore } from '../core/session';
-import { SessionContext } from '../ui/context';
 import { SignInScreen, filterHandle } from './SignInScreen';
+import { inApp, me as sunny } from '../testing/screen';
 
-const user = {
-  id: 'u1',
-  kind: 'human',
-  display_name: 'Sunny Field',
-  handle: 'sunny',
-  bio: '',
-  avatar_color: 'rose',
-  avatar_icon: '',
-  online: false,
-  owner: null,
-};
+const user = { ...sunny, email: undefined };
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
@@ -25,11 +15,7 @@ beforeEach(() => {
   installStorage();
   net = installFetch();
   store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
-  render(
-    <SessionContext.Provider value={store}>
-      <SignInScreen />
-    </SessionContext.Provider>,
-  );
+  render(inApp(<SignInScreen />, { store }));
 });
 afterEach(() => {
   cleanup();

@@ -5,20 +5,17 @@ import { installFetch, installStorage, settle } from './platform';
 import { createNavigator, type Navigator } from '../core/navigator';
 import { createSessionStore, type SessionStore } from '../core/session';
 import type { User } from '../core/records';
-import { NavigatorContext, SessionContext } from '../ui/context';
+import type { LiveConnection } from '../core/live';
+import { LiveContext, NavigatorContext, SessionContext } from '../ui/context';
+import { user } from './records';
 
-export const me: User = {
-  id: 'u1',
-  kind: 'human',
+/** The signed-in person of screen tests. */
+export const me: User = user('u1', {
   display_name: 'Sunny Field',
   handle: 'sunny',
-  bio: '',
   avatar_color: 'rose',
-  avatar_icon: '',
-  online: false,
-  owner: null,
   email: 'sunny@example.com',
-};
+});
 
 export interface ScreenBed {
   net: ReturnType<typeof installFetch>;
@@ -37,12 +34,35 @@ export function renderSignedIn(
   const store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   store.setMe(me);
   const nav = createNavigator();
-  render(
+  render(inApp(children, { store, nav }));
+  return { net, store, nav, toasts: () => store.state().toasts.map(({ text, kind }) => ({ text, kind })) };
+}
+
+/** `children` inside the providers the app gives its screens. */
+export function inApp(
+  children: ComponentChildren,
+  { store, nav = createNavigator(), live }: { store: SessionStore; nav?: Navigator; live?: LiveConnection },
+) {
+  const app = (
     <SessionContext.Provider value={store}>
       <NavigatorContext.Provider value={nav}>{children}</NavigatorContext.Provider>
-    </SessionContext.Provider>,
+    </SessionContext.Provider>
   );
-  return { net, store, nav, toasts: () => store.state().toasts.map(({ text, kind }) => ({ text, kind })) };
+  return live ? <LiveContext.Provider value={live}>{app}</LiveContext.Provider> : app;
+}
+
+/** Answers the one open request of that method and path, and lets the screen take the answer in. */
+export async function answer(
+  net: ReturnType<typeof installFetch>,
+  method: string,
+  path: string,
+  status: number,
+  body?: unknown,
+): Promise<void> {
+  await act(async () => {
+    net.take(method, path).respond(status, body);
+    await settle();
+  });
 }
 
 /** Lets answered requests reach the screen and its redraws run. */
@@ -60,9 +80,10 @@ export async function press(name: string | RegExp, within: ParentNode = document
     const label = b.getAttribute('aria-label') ?? b.textContent ?? '';
     return typeof name === 'string' ? label.trim() === name : name.test(label);
   });
-  if (buttons.length !== 1) throw new Error(`expected one button ${String(name)}, found ${buttons.length}`);
+  const [button, ...more] = buttons;
+  if (!button || more.length > 0) throw new Error(`expected one button ${String(name)}, found ${buttons.length}`);
   await act(() => {
-    fireEvent.click(buttons[0]!);
+    fireEvent.click(button);
   });
 }
 

@@ -5,11 +5,11 @@ import type { ComponentType } from 'preact';
 import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
-import { NavigatorContext, SessionContext } from '../../ui/context';
 import { conversation, user } from '../../testing/records';
 import { ChannelsScreen } from './ChannelsScreen';
 import { NewChannelScreen } from './NewChannelScreen';
 import { NewGroupScreen } from './NewGroupScreen';
+import { answer as answerOn, inApp } from '../../testing/screen';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
@@ -26,23 +26,13 @@ const agentRecord = (id: string, name: string) => ({
   created_at: 1,
 });
 
-async function answer(method: string, path: string, status: number, body: unknown) {
-  await act(async () => {
-    net.take(method, path).respond(status, body);
-    await settle();
-  });
-}
+const answer = (method: string, path: string, status: number, body: unknown) =>
+  answerOn(net, method, path, status, body);
 
 /** The screen on a stack entry of its own, so `replace` can be seen. */
 function show(Screen: ComponentType, route: 'newGroup' | 'newChannel' | null) {
   if (route) nav.push(route);
-  return render(
-    <SessionContext.Provider value={store}>
-      <NavigatorContext.Provider value={nav}>
-        <Screen />
-      </NavigatorContext.Provider>
-    </SessionContext.Provider>,
-  );
+  return render(inApp(<Screen />, { store, nav }));
 }
 
 beforeEach(() => {

@@ -6,10 +6,10 @@ import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
 import { installFetch, installStorage, settle } from '../../testing/platform';
 import { fakeLive } from '../../testing/live';
-import { LiveContext, NavigatorContext, SessionContext } from '../../ui/context';
 import { ChatScreen } from './ChatScreen';
 import { ChatsScreen } from './ChatsScreen';
 import { conversation, message, user } from '../../testing/records';
+import { inApp } from '../../testing/screen';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
@@ -28,14 +28,7 @@ beforeEach(async () => {
   for (const r of [...net.open]) r.respond(200, {});
   await settle();
   nav = createNavigator();
-  view = (ui) =>
-    render(
-      <LiveContext.Provider value={live.deps}>
-        <SessionContext.Provider value={store}>
-          <NavigatorContext.Provider value={nav}>{ui}</NavigatorContext.Provider>
-        </SessionContext.Provider>
-      </LiveContext.Provider>,
-    );
+  view = (ui) => render(inApp(ui, { store, nav, live: live.deps }));
 });
 
 afterEach(() => {

@@ -4,31 +4,28 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createNavigator, type Navigator } from '../../core/navigator';
 import { createSessionStore, type SessionStore } from '../../core/session';
-import { fakeLive } from '../../core/sessionFixtures';
-import { LiveContext, NavigatorContext, SessionContext } from '../../ui/context';
+import { fakeLive } from '../../testing/live';
 import { InfoScreen } from './InfoScreen';
+import { answer, inApp } from '../../testing/screen';
+import { user } from '../../testing/records';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
 let nav: Navigator;
 let live: ReturnType<typeof fakeLive>;
 
-const person = (id: string, name: string) => ({ id, kind: 'human', display_name: name, handle: id });
+const person = (id: string, name: string) => user(id, { display_name: name });
 const me = person('me', 'Me Myself');
 const group = { id: 'g1', type: 'group', title: 'Hikers', my_role: 'owner', member_count: 1, created_at: 1 };
 
-async function respond(method: string, path: string, status: number, body: unknown) {
-  await act(async () => {
-    net.take(method, path).respond(status, body);
-    await settle();
-  });
-}
+const respond = (method: string, path: string, status: number, body: unknown) =>
+  answer(net, method, path, status, body);
 
 beforeEach(async () => {
   installStorage();
   net = installFetch();
   store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
-  store.setMe(me as never);
+  store.setMe(me);
   const friendsLoaded = store.refreshFriends();
   net.take('GET', '/friends').respond(200, {
     friends: [person('ann', 'Ann'), person('bob', 'Bob'), person('cid', 'Cid')],
@@ -39,15 +36,7 @@ beforeEach(async () => {
   nav.push('chat', { id: 'g1' });
   nav.push('info', { id: 'g1' });
   live = fakeLive();
-  render(
-    <SessionContext.Provider value={store}>
-      <LiveContext.Provider value={live.deps}>
-        <NavigatorContext.Provider value={nav}>
-          <InfoScreen id="g1" />
-        </NavigatorContext.Provider>
-      </LiveContext.Provider>
-    </SessionContext.Provider>,
-  );
+  render(inApp(<InfoScreen id="g1" />, { store, nav, live: live.deps }));
   await respond('GET', '/conversations/g1', 200, group);
   await respond('GET', '/conversations/g1/members', 200, { members: [{ user: me, role: 'owner' }] });
   await respond('GET', '/agents', 200, { agents: [] });

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { installFetch, installStorage, settle } from '../../testing/platform';
 import { createSessionStore, type SessionStore } from '../../core/session';
-import { SessionContext } from '../../ui/context';
 import { AddFriendSheet, lookupDelay } from './AddFriendSheet';
+import { answer as answerOn, inApp } from '../../testing/screen';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
@@ -24,11 +24,7 @@ beforeEach(() => {
   net = installFetch();
   store = createSessionStore({ onEvent: () => () => {}, onResume: () => () => {} });
   closed = 0;
-  render(
-    <SessionContext.Provider value={store}>
-      <AddFriendSheet open onClose={() => closed++} />
-    </SessionContext.Provider>,
-  );
+  render(inApp(<AddFriendSheet open onClose={() => closed++} />, { store }));
 });
 afterEach(() => {
   cleanup();
@@ -40,12 +36,7 @@ const type = (text: string) => fireEvent.input(screen.getByLabelText('Handle'), 
 const lookups = () =>
   net.requests.filter((r) => r.method === 'GET' && r.url.includes('/v1/users/')).map((r) => r.url.split('/v1')[1]);
 const footer = () => screen.getByRole('button', { name: /Send request|Accept request/ });
-const answer = async (path: string, status: number, body?: unknown) => {
-  await act(async () => {
-    net.take('GET', path).respond(status, body);
-    await settle();
-  });
-};
+const answer = (path: string, status: number, body?: unknown) => answerOn(net, 'GET', path, status, body);
 
 describe('the handle lookup', () => {
   test('waits for 300 ms without typing, and never looks up fewer than three characters', async () => {
