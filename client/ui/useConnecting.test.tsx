@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { fakeLive } from '../core/sessionFixtures';
+import { fakeLive } from '../testing/live';
 import { LiveContext } from './context';
 import { useConnecting } from './useConnecting';
 
