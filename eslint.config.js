@@ -1,6 +1,7 @@
 // Lint holds the layers: which folder may import which.
 import { builtinRules } from 'eslint/use-at-your-own-risk';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
@@ -87,6 +88,19 @@ export default tseslint.config(
       ],
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
+  },
+  {
+    // No circle in the client's imports nor in the shared contract, type-only imports included: a circle means two
+    // modules that cannot be understood, tested or loaded one without the other.
+    files: ['client/**/*.ts', 'client/**/*.tsx', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      // Each imported module is read with the TypeScript parser, or its own imports stay unseen.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   ...layers.map((layer) => ({
     files: layer.files,
