@@ -4,17 +4,22 @@
 // stored durably before the server answers, as in normal operation.
 //
 //   npx tsx bench/fanout.ts [--only rate|burst|large|idle] [--reps 3] [--messages 2000] [--workers 5]
+//                           [--database sqlite|postgres|both] [--database-url postgres://…]
 //
 // The server runs as a child process on a loopback port with a temporary data folder, so its memory
 // and CPU time are its own. Receivers are spread over worker processes so the client side is not the
 // bottleneck. Prints one JSON line per run (the same fields as the XMPP peer's fanout.mjs), then a
-// table of medians with the targets. Every loop is bounded by a count and a deadline.
+// table of medians with the targets. Every loop is bounded by a count and a deadline. On PostgreSQL the server
+// keeps its data in a throwaway cluster the script starts (durable, as a real one), or in the empty database
+// --database-url names; "both" runs every scenario on SQLite and then on PostgreSQL, one table for both.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import pg from 'pg';
+import { startCluster, type Cluster } from '../server/testing/postgres-cluster';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '..');
@@ -110,6 +115,9 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** Settings every server process of the current database gets (its PostgreSQL address). */
+let databaseEnv: Record<string, string> = {};
+
 async function startServer(dataDir: string, probe?: string): Promise<Server> {
   const clientDir = path.join(dataDir, 'no-client');
   fs.mkdirSync(clientDir, { recursive: true });
@@ -128,6 +136,7 @@ async function startServer(dataDir: string, probe?: string): Promise<Server> {
         MRL_DATA_DIR: dataDir,
         MRL_CLIENT_DIR: clientDir,
         MRL_LOG: '0',
+        ...databaseEnv,
         ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -538,6 +547,28 @@ async function idleConnections(server: Server, probe: string, workers: Workers, 
   };
 }
 
+type Row = Awaited<ReturnType<typeof runOnce>> & { database: Database };
+type Idle = Awaited<ReturnType<typeof idleConnections>>;
+type Database = 'sqlite' | 'postgres';
+
+/** Where each database's data goes: a new folder, and on PostgreSQL a new database too. */
+async function databasePlace(
+  database: Database,
+  cluster: () => Cluster,
+): Promise<{ dataDir: string; env: Record<string, string> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
+  if (database === 'sqlite') return { dataDir, env: {} };
+  const given = opt('database-url', '');
+  if (given) return { dataDir, env: { MRL_DATABASE_URL: given } };
+  const { url } = cluster();
+  const name = `bench_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return { dataDir, env: { MRL_DATABASE_URL: url.replace(/\/postgres\?/, `/${name}?`) } };
+}
+
 async function main(): Promise<void> {
   const only = opt('only', 'all');
   const reps = Number(opt('reps', '3'));
@@ -546,80 +577,100 @@ async function main(): Promise<void> {
   const idleCount = Number(opt('idle', '2000'));
   const W = Number(opt('workers', '5'));
   const deadlineS = Number(opt('deadline', '90'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
-  console.log(`murmurly fan-out, node ${process.version}, ${os.cpus().length} cores, data in ${dataDir}`);
+  const chosen = opt('database', opt('database-url', '') ? 'postgres' : 'sqlite');
+  if (!['sqlite', 'postgres', 'both'].includes(chosen)) throw new Error('--database is sqlite, postgres or both');
+  const databases: Database[] = chosen === 'both' ? ['sqlite', 'postgres'] : [chosen as Database];
+  console.log(`murmurly fan-out, node ${process.version}, ${os.cpus().length} cores, on ${databases.join(' and ')}`);
 
-  let server = await startServer(dataDir);
+  let cluster: Cluster | null = null;
   const workers = await startWorkers(W);
-  const rows: Awaited<ReturnType<typeof runOnce>>[] = [];
-  let idle: Awaited<ReturnType<typeof idleConnections>> | null = null;
+  const rows: Row[] = [];
+  const idle = new Map<Database, Idle>();
   try {
-    const t = Date.now();
-    const setup = await setUp(server.base, 50, 499);
-    console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-    const plans: RunPlan[] = [
-      {
-        mode: 'rate',
-        label: '51 members, 200 msg/s',
-        conv: setup.small.conv,
-        receivers: setup.small.receivers,
-        messages,
-        rate: 200,
-        inflight: 0,
-      },
-      {
-        mode: 'burst',
-        label: '51 members, saturated',
-        conv: setup.small.conv,
-        receivers: setup.small.receivers,
-        messages,
-        rate: 0,
-        inflight: 100,
-      },
-      {
-        mode: 'rate',
-        label: '500 members, 50 msg/s',
-        conv: setup.large.conv,
-        receivers: setup.large.receivers,
-        messages: largeMessages,
-        rate: 50,
-        inflight: 0,
-      },
-    ];
-    const wanted = plans.filter(
-      (s) =>
-        only === 'all' ||
-        (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') ||
-        (only === 'burst' && s.mode === 'burst') ||
-        (only === 'large' && s.label.startsWith('500')),
-    );
-    for (let rep = 0; rep < reps; rep++) {
-      for (const plan of wanted) {
-        // A fresh server process for every run, as the peer does; the data stays.
-        await server.stop();
-        server = await startServer(dataDir);
-        // The sender's own live connection, as a client would hold one.
-        const own = new WebSocket(
-          `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`,
-        );
-        await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
-        const row = await runOnce(server, workers, setup.sender, plan, deadlineS);
-        own.terminate();
-        rows.push(row);
-        console.log(JSON.stringify(row));
+    for (const database of databases) {
+      const place = await databasePlace(database, () => (cluster ??= startCluster({ durable: true })));
+      databaseEnv = place.env;
+      try {
+        await runScenarios(database, place.dataDir);
+      } finally {
+        fs.rmSync(place.dataDir, { recursive: true, force: true });
       }
-    }
-    if (only === 'all' || only === 'idle') {
-      await server.stop();
-      const probe = path.join(dataDir, 'memory.json');
-      server = await startServer(dataDir, probe);
-      idle = await idleConnections(server, probe, workers, setup.large.receivers, idleCount);
-      console.log(JSON.stringify({ mode: 'idle', ...idle }));
     }
   } finally {
     workers.stop();
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    (cluster as Cluster | null)?.stop();
+  }
+
+  async function runScenarios(database: Database, dataDir: string): Promise<void> {
+    console.log(`${database}: data in ${dataDir}`);
+    let server = await startServer(dataDir);
+    try {
+      const t = Date.now();
+      const setup = await setUp(server.base, 50, 499);
+      console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      const plans: RunPlan[] = [
+        {
+          mode: 'rate',
+          label: '51 members, 200 msg/s',
+          conv: setup.small.conv,
+          receivers: setup.small.receivers,
+          messages,
+          rate: 200,
+          inflight: 0,
+        },
+        {
+          mode: 'burst',
+          label: '51 members, saturated',
+          conv: setup.small.conv,
+          receivers: setup.small.receivers,
+          messages,
+          rate: 0,
+          inflight: 100,
+        },
+        {
+          mode: 'rate',
+          label: '500 members, 50 msg/s',
+          conv: setup.large.conv,
+          receivers: setup.large.receivers,
+          messages: largeMessages,
+          rate: 50,
+          inflight: 0,
+        },
+      ];
+      const wanted = plans.filter(
+        (s) =>
+          only === 'all' ||
+          (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') ||
+          (only === 'burst' && s.mode === 'burst') ||
+          (only === 'large' && s.label.startsWith('500')),
+      );
+      for (let rep = 0; rep < reps; rep++) {
+        for (const plan of wanted) {
+          // A fresh server process for every run, as the peer does; the data stays.
+          await server.stop();
+          server = await startServer(dataDir);
+          // The sender's own live connection, as a client would hold one.
+          const own = new WebSocket(
+            `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`,
+          );
+          await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
+          const row = { ...(await runOnce(server, workers, setup.sender, plan, deadlineS)), database };
+          own.terminate();
+          rows.push(row);
+          console.log(JSON.stringify(row));
+        }
+      }
+      if (only === 'all' || only === 'idle') {
+        await server.stop();
+        const probe = path.join(dataDir, 'memory.json');
+        server = await startServer(dataDir, probe);
+        const result = await idleConnections(server, probe, workers, setup.large.receivers, idleCount);
+        idle.set(database, result);
+        console.log(JSON.stringify({ mode: 'idle', database, ...result }));
+      }
+    } finally {
+      await server.stop();
+    }
   }
 
   const med = (a: number[]) => [...a].sort((x, y) => x - y)[(a.length - 1) >> 1]!;
@@ -633,47 +684,54 @@ async function main(): Promise<void> {
     'server_cpu_cores',
     'rss_peak_kb',
   ] as const;
-  console.log(`\n| scenario | runs | delivered/expected | ${keys.join(' | ')} |`);
-  console.log(`|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
+  console.log(`\n| scenario | database | runs | delivered/expected | ${keys.join(' | ')} |`);
+  console.log(`|---|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
   for (const label of [...new Set(rows.map((r) => r.scenario))]) {
-    const r = rows.filter((x) => x.scenario === label);
-    console.log(
-      `| ${label} | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
-        .map((k) => `${med(r.map((x) => x[k]))} (${r.map((x) => x[k]).join('/')})`)
-        .join(' | ')} |`,
-    );
+    for (const database of databases) {
+      const r = rows.filter((x) => x.scenario === label && x.database === database);
+      if (r.length === 0) continue;
+      console.log(
+        `| ${label} | ${database} | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
+          .map((k) => `${med(r.map((x) => x[k]))} (${r.map((x) => x[k]).join('/')})`)
+          .join(' | ')} |`,
+      );
+    }
   }
   const target = (label: string, pass: boolean, text: string) =>
     console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
   console.log('');
-  const byLabel = (l: string) => rows.filter((x) => x.scenario === l);
-  const medOf = (l: string, k: (typeof keys)[number]) => (byLabel(l).length ? med(byLabel(l).map((x) => x[k])) : NaN);
-  if (byLabel('51 members, 200 msg/s').length)
-    target(
-      '51 members at 200 msg/s',
-      medOf('51 members, 200 msg/s', 'p99_ms') <= 12,
-      `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`,
-    );
-  if (byLabel('51 members, saturated').length) {
-    const d = medOf('51 members, saturated', 'deliveries_per_s');
-    target(
-      '51 members saturated',
-      d >= 41_000,
-      `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`,
-    );
-  }
-  if (byLabel('500 members, 50 msg/s').length)
-    target(
-      '500 members at 50 msg/s',
-      medOf('500 members, 50 msg/s', 'p99_ms') <= 25,
-      `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`,
-    );
-  if (idle) {
-    target(
-      'idle live connection',
-      idle.kb_per_connection <= 20,
-      `${idle.kb_per_connection} KB of server RSS each, ${idle.heap_kb_per_connection} KB of it JS heap (target ≤ 20 KB)`,
-    );
+  for (const database of databases) {
+    const on = databases.length > 1 ? ` (${database})` : '';
+    const byLabel = (l: string) => rows.filter((x) => x.scenario === l && x.database === database);
+    const medOf = (l: string, k: (typeof keys)[number]) => (byLabel(l).length ? med(byLabel(l).map((x) => x[k])) : NaN);
+    if (byLabel('51 members, 200 msg/s').length)
+      target(
+        `51 members at 200 msg/s${on}`,
+        medOf('51 members, 200 msg/s', 'p99_ms') <= 12,
+        `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`,
+      );
+    if (byLabel('51 members, saturated').length) {
+      const d = medOf('51 members, saturated', 'deliveries_per_s');
+      target(
+        `51 members saturated${on}`,
+        d >= 41_000,
+        `${d} deliveries/s, ${medOf('51 members, saturated', 'msgs_per_s')} sends/s (target ≥ 41,000 and ≥ 830)`,
+      );
+    }
+    if (byLabel('500 members, 50 msg/s').length)
+      target(
+        `500 members at 50 msg/s${on}`,
+        medOf('500 members, 50 msg/s', 'p99_ms') <= 25,
+        `p99 ${medOf('500 members, 50 msg/s', 'p99_ms')} ms (target ≤ 25 ms)`,
+      );
+    const idleHere = idle.get(database);
+    if (idleHere) {
+      target(
+        `idle live connection${on}`,
+        idleHere.kb_per_connection <= 20,
+        `${idleHere.kb_per_connection} KB of server RSS each, ${idleHere.heap_kb_per_connection} KB of it JS heap (target ≤ 20 KB)`,
+      );
+    }
   }
   const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
   if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);

@@ -35,7 +35,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export function startCluster(): Cluster {
+/** A new cluster; `durable` keeps PostgreSQL's own syncing to disk on (benchmarks), which tests go without. */
+export function startCluster({ durable = false }: { durable?: boolean } = {}): Cluster {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-pg-'));
@@ -46,10 +47,8 @@ export function startCluster(): Cluster {
   const options = [
     `-k ${dir}`,
     "-c listen_addresses=''",
-    // Durability is the database's own business, tested by its makers; here it only slows the run.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    // Durability is the database's own business, tested by its makers; in tests it only slows the run.
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=1000',
     '-c shared_buffers=64MB',
   ].join(' ');
