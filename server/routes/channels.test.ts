@@ -55,6 +55,20 @@ describe('discovery', () => {
     }
   });
 
+  test('a channel with the longest title and description, in wide characters, is made and found', async () => {
+    const [owner, reader] = [await api.register('Owner'), await api.register('Reader')];
+    const tag = unique('wide');
+    // Varied CJK characters (three bytes each, little to compress), and one that folding spreads over 18.
+    const wide = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => String.fromCodePoint(0x4e00 + (((from + i) * 7919) % 20000))).join('');
+    const title = `${tag} ${wide(100 - tag.length - 1, 0)}`;
+    const description = `${wide(900, 200)}${'\ufdfa'.repeat(100)}`;
+    const made = await channel(owner, { title, description });
+    for (const q of [tag, description.slice(400, 420)]) {
+      expect(ids((await discover(reader, `q=${encodeURIComponent(q)}`)).channels), q).toEqual([made.id]);
+    }
+  });
+
   test('a rename is found by its new name at once, and no longer by the old one', async () => {
     const [owner, reader] = [await api.register('Owner'), await api.register('Reader')];
     const before = unique('old');
