@@ -1,8 +1,6 @@
-import type { ServerConfig } from './config';
-import type { Db } from './db/database';
+import type { BaseContext } from './base-context';
 import type { AgentPlatform } from './agents/platform';
 import type { RateLimitStore } from './auth/rate-limit';
-import type { EventBus } from './live/bus';
 import type { LiveHub } from './live/hub';
 import type { Presence } from './live/presence';
 import type { MemberCache } from './services/delivery';
@@ -11,13 +9,7 @@ import type { MemberCache } from './services/delivery';
  * Everything a server instance keeps beyond its settings and database, made once by `buildApp`; nothing of
  * it lives in a module, so two servers in one process share nothing they were not handed.
  */
-export interface ServerContext {
-  config: ServerConfig;
-  db: Db;
-  /** The clock; tests pass one they control. */
-  now(): number;
-  /** News out of the services; reaches the other instances through its transport. */
-  bus: EventBus;
+export interface ServerContext extends BaseContext {
   presence: Presence;
   /** The members each conversation's messages go to, kept between sends. */
   members: MemberCache;

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { BaseContext } from '../base-context';
 import type { ActivityNote } from '../live/bus';
 import type { ActivityEntry } from '../../protocol/records';
 import type { Db } from '../db/database';
@@ -12,7 +12,7 @@ export const activityKept = 500;
 export class ActivityLog {
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: Pick<ServerContext, 'db' | 'now'>) {}
+  constructor(private readonly ctx: Pick<BaseContext, 'db' | 'now'>) {}
 
   note(note: ActivityNote): void {
     const at = this.ctx.now();

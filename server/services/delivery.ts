@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { BaseContext } from '../base-context';
 import type { Db } from '../db/database';
 import type { EventBus } from '../live/bus';
 import { listMemberDelivery, type DeliveryMember } from '../db/members';
@@ -37,7 +37,7 @@ export function messageRecipients(type: string, members: readonly DeliveryMember
 }
 
 /** Publishes one shaped `message.created` to its recipients. */
-export function publishCreated(ctx: ServerContext, recipients: readonly string[], message: Message): void {
+export function publishCreated(ctx: Pick<BaseContext, 'bus'>, recipients: readonly string[], message: Message): void {
   ctx.bus.publish(recipients, { type: 'message.created', conversation_id: message.conversation_id, message });
 }
 

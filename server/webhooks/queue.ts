@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ServerContext } from '../context';
+import type { BaseContext } from '../base-context';
 import type { LiveEvent } from '../../protocol/live';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
 import { writeTx, type Tx } from '../db/writer';
@@ -62,7 +62,7 @@ export class WebhookQueue {
   private stopped = false;
 
   constructor(
-    private readonly ctx: Pick<ServerContext, 'config' | 'db' | 'now' | 'bus'>,
+    private readonly ctx: BaseContext,
     options: WebhookQueueOptions = {},
   ) {
     this.scheduler = options.scheduler ?? timerScheduler(() => ctx.now());
