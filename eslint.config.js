@@ -90,8 +90,8 @@ export default tseslint.config(
     },
   },
   {
-    // No circle in the imports of the client, the server or the shared contract, type-only imports included: a circle means two
-    // modules that cannot be understood, tested or loaded one without the other.
+    // No circle in the imports of the client, the server or the shared contract, type-only imports included: a
+    // circle means two modules that cannot be understood, tested or loaded one without the other.
     files: ['client/**/*.ts', 'client/**/*.tsx', 'protocol/**/*.ts', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
