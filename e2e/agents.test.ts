@@ -1,6 +1,8 @@
 // An owner manages an agent in the app while a script uses its key against the same real server.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
@@ -166,6 +168,58 @@ describe('an agent made in the app', () => {
     await page.getByRole('button', { name: 'POST /v1/conversations/:id/messages' }).click();
     const sheet = page.getByRole('dialog', { name: 'API' });
     await sheet.getByText(`curl -X POST ${bed.server.url}/v1/conversations/ID/messages`, { exact: false }).waitFor();
+    await expectAccessibleAtRest(page);
+  });
+
+  test('a bot made entirely in the app: the example agent runs on the copied key, joins a group from its info and answers', async () => {
+    const { page, token } = await ownerPhone();
+    const key = await createAgentInApp(page, 'Echo Pal');
+    const agent = spawn(process.execPath, [path.join(import.meta.dirname, '../examples/echo-agent.mjs')], {
+      env: { ...process.env, MRL_SERVER: bed.server.url, MRL_AGENT_KEY: key },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    closers.push(() => void agent.kill('SIGTERM'));
+    let said = '';
+    agent.stdout.on('data', (c: Buffer) => (said += c));
+    agent.stderr.on('data', (c: Buffer) => (said += c));
+    await expect.poll(() => said, { timeout: 15_000 }).toMatch(/ready as @echopal/);
+    await page.getByText('Connected now').waitFor();
+
+    // A group of the owner's, to which the agent is added from the group's info screen.
+    await apiAs(bed.server, token)('POST', '/conversations', {
+      type: 'group',
+      title: 'Pals',
+      avatar_icon: '',
+      avatar_color: 'rose',
+      members: [],
+    });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tabBar(page).getByRole('button', { name: 'Chats', exact: true }).click();
+    await page.getByRole('button', { name: /^Pals/ }).first().click();
+    await page.getByRole('button', { name: 'Info', exact: true }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const add = page.getByRole('dialog', { name: 'Add members' });
+    await add.getByText('Echo Pal').click();
+    await add.getByRole('button', { name: 'Add 1' }).click();
+    await add.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('textbox').last().fill('@echopal how are you');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('log', { name: 'Messages' })
+      .getByText(/You said: how are you/)
+      .first()
+      .waitFor({ timeout: 15_000 });
+
+    // Its activity on its own screen, reached from the agents tab.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tabBar(page).getByRole('button', { name: 'Agents', exact: true }).click();
+    await page.getByRole('button', { name: /^Echo Pal/ }).click();
+    await page
+      .getByText(/^message create · /)
+      .first()
+      .waitFor();
     await expectAccessibleAtRest(page);
   });
 });
