@@ -2,7 +2,7 @@ import swagger, { type SwaggerOptions } from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { WebhookDeliverySchema } from '../../protocol/api';
-import { liveSchemas } from '../../protocol/live';
+import { liveCloseCodes, liveSchemas } from '../../protocol/live';
 import { recordSchemas } from '../../protocol/records';
 import { signatureHeader } from '../webhooks/signature';
 import { deliveryTimeoutMs, maxPendingPerAgent, retryDelaysMs } from '../webhooks/queue';
@@ -22,7 +22,10 @@ const liveDescription =
   'with messages:read). Every frame is JSON text with a `type`. The server pushes the events of `LiveEvent` ' +
   '(listed in `x-mrl-events`); a client sends the frames of `LiveFrame` (`x-mrl-frames`): {"type":"ping"} every ' +
   '25 s and {"type":"typing","conversation_id"} while typing. An unknown token is refused with 401, a paused ' +
-  'agent or a key without messages:read with 403, before the upgrade.';
+  'agent or a key without messages:read with 403, before the upgrade. An open connection is ended with close ' +
+  `code ${liveCloseCodes.tokenRevoked} ("Token revoked") when its token is revoked (sign-out, key rotation, ` +
+  `agent deleted: reconnecting is pointless) and ${liveCloseCodes.agentPaused} ("Agent paused") when its ` +
+  'agent is paused (the same key works again once the agent is resumed); 1001 when the server shuts down.';
 
 const livePath = {
   get: {
