@@ -137,6 +137,13 @@ async function startServer(dataDir: string, probe?: string): Promise<Server> {
         MRL_CLIENT_DIR: clientDir,
         MRL_LOG: '0',
         ...databaseEnv,
+        // One sender posts thousands of messages as fast as the server takes them: the per-user send limit
+        // would measure itself instead of the fan-out.
+        MRL_SEND_BURST: '1000000',
+        MRL_SEND_RATE: '1000000',
+        // --idle can open more sockets per member than a person may hold.
+        MRL_LIVE_PER_TOKEN: '1000000',
+        MRL_LIVE_PER_USER: '1000000',
         ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -121,7 +121,14 @@ async function entries(page: Page): Promise<number> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
-  const config = readConfig({ MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' });
+  // The history is written in bursts faster than the per-user send limit allows one person.
+  const config = readConfig({
+    MRL_PORT: '0',
+    MRL_DATA_DIR: dataDir,
+    MRL_LOG: '0',
+    MRL_SEND_BURST: '1000000',
+    MRL_SEND_RATE: '1000000',
+  });
   if (!fs.existsSync(path.join(config.clientDir, 'index.html')))
     throw new Error('Build the client first: npm run build');
   const server = await startServer(config);

@@ -263,6 +263,11 @@ export const liveCloseCodes = {
   tokenRevoked: 4001,
   /** The agent was paused by its owner; reason "Agent paused". */
   agentPaused: 4003,
+  /**
+   * A newer connection of the same token or user went past the limit and this, the oldest, made room; reason
+   * "Too many live connections". The newer one is the one in use: reconnecting would only close another.
+   */
+  tooManyConnections: 4002,
 } as const;
 
 /** Why the connections of some tokens are closed. */

@@ -63,7 +63,12 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
         presenceChanged: (userId, online) => (online ? presence.hold(userId) : presence.release(userId)),
         reportError: (err, what) => log.error({ err }, `${what} failed`),
       },
-      { pingIntervalMs: 30_000, maxBufferedBytes: 4 * 1024 * 1024 },
+      {
+        pingIntervalMs: 30_000,
+        maxBufferedBytes: 4 * 1024 * 1024,
+        maxPerToken: config.liveLimit.perToken,
+        maxPerUser: config.liveLimit.perUser,
+      },
     ),
     agents: { webhooks: new WebhookQueue({ ...core, bus }), activity: new ActivityLog(core) },
     sweptAt: { idempotencyKeys: 0 },
@@ -101,7 +106,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Fastify refuses a bare hop count (it cannot check the nearest peer), so the count is given as the
+    // function it stands for; the README says to use it only where nothing reaches the server but the proxy.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // Malformed URLs and bodies the router itself refuses get the same envelope as every other error.
     frameworkErrors: (_err, _req, reply) => {
       const plain = reply as unknown as { code(n: number): { send(body: unknown): unknown } };

@@ -17,6 +17,15 @@ export interface ServerConfig {
   webhookAllowHttp: boolean;
   /** Log requests (with queries redacted). */
   logRequests: boolean;
+  /**
+   * Which proxies in front are believed about the client's address (X-Forwarded-For): none, the nearest
+   * `n` hops, or the listed addresses and ranges. The address-keyed limits count by the address it gives.
+   */
+  trustProxy: false | number | string[];
+  /** Sends and edits per user: a burst, then a steady rate. */
+  sendLimit: { burst: number; perSecond: number };
+  /** Live connections one token and one user may hold; past either, the oldest is closed. */
+  liveLimit: { perToken: number; perUser: number };
 }
 
 /** The project folder: the nearest one above this module that holds package.json (from the sources or the bundle). */
@@ -31,6 +40,31 @@ const root = findRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true';
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  // Every entry must be an address or a range: a word like "true" would trust whoever claims anything.
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry) || !/[.:]/.test(entry)) {
+      throw new Error(`MRL_TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`);
+    }
+  }
+  return list;
 }
 
 /** Settings come only from MRL_* environment variables; every one has a default. */
@@ -53,6 +87,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webhookAllowPrivate: flag(env.MRL_WEBHOOK_ALLOW_PRIVATE),
     webhookAllowHttp: flag(env.MRL_WEBHOOK_ALLOW_HTTP) || flag(env.MRL_WEBHOOK_ALLOW_PRIVATE),
     logRequests: env.MRL_LOG !== '0',
+    trustProxy: trustProxy(env.MRL_TRUST_PROXY),
+    sendLimit: { burst: positive(env, 'MRL_SEND_BURST', 60), perSecond: positive(env, 'MRL_SEND_RATE', 20) },
+    liveLimit: {
+      perToken: Math.floor(positive(env, 'MRL_LIVE_PER_TOKEN', 5)),
+      perUser: Math.floor(positive(env, 'MRL_LIVE_PER_USER', 30)),
+    },
   };
 }
 

@@ -17,8 +17,26 @@ export const notFound = (message = 'Not found') => new AppError(404, 'not_found'
 export const conflict = (message: string, code = 'conflict') => new AppError(409, code, message);
 export const tooLarge = (message: string) => new AppError(413, 'too_large', message);
 export const unprocessable = (message: string, code = 'unprocessable') => new AppError(422, code, message);
-export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
-  new AppError(429, 'rate_limited', message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
+/** A limit as the RateLimit-Policy header names it: `quota` units in any `windowSeconds`. */
+export interface LimitName {
+  name: string;
+  quota: number;
+  windowSeconds: number;
+}
+
+/**
+ * 429 with Retry-After and the IETF RateLimit / RateLimit-Policy fields (structured-field form), so clients
+ * can back off by the standard headers as well as by our message.
+ */
+export function tooManyRequests(message: string, retryAfterSeconds: number, limit?: LimitName): AppError {
+  const wait = String(Math.max(1, Math.ceil(retryAfterSeconds)));
+  const headers: Record<string, string> = { 'retry-after': wait };
+  if (limit) {
+    headers['ratelimit-policy'] = `"${limit.name}";q=${limit.quota};w=${Math.ceil(limit.windowSeconds)}`;
+    headers['ratelimit'] = `"${limit.name}";r=0;t=${wait}`;
+  }
+  return new AppError(429, 'rate_limited', message, headers);
+}
 
 /**
  * The errors the API gives from more than one place, each with its one text. Throw these rather than writing the

@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { createLiveHub, type HubDeps, type LiveHub } from './hub';
+import { closeTooManyReason, createLiveHub, type HubDeps, type LiveHub } from './hub';
 import { errors, unauthorized } from '../errors';
 import { attachGateway, type Admission, type Gateway } from './gateway';
 import { openLive, until, type LiveClient } from '../testing';
+import { liveCloseCodes } from '../../protocol/live';
 
 // The hub and gateway on a bare HTTP server, with who-may-see-what given by a small table.
 const tokens: Record<string, Admission> = {
@@ -43,7 +44,7 @@ const open: LiveClient[] = [];
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => res.end('plain'));
-  hub = createLiveHub(deps, { pingIntervalMs: 3_600_000, maxBufferedBytes: 1 << 20 });
+  hub = createLiveHub(deps, { pingIntervalMs: 3_600_000, maxBufferedBytes: 1 << 20, maxPerToken: 3, maxPerUser: 4 });
   gateway = attachGateway(server, {
     path: '/v1/ws',
     hub,
@@ -130,6 +131,40 @@ describe('admission', () => {
     expect(logs).toHaveLength(2);
     expect(JSON.stringify(logs)).not.toMatch(/tok-bob|secret-guess/);
     expect(logs).toContainEqual(expect.objectContaining({ req: { method: 'GET', url: '/v1/ws?[redacted]' } }));
+  });
+});
+
+describe('connection limits', () => {
+  const closing = (c: LiveClient) =>
+    new Promise<[number, string]>((resolve) => c.ws.once('close', (code, reason) => resolve([code, String(reason)])));
+
+  test('a new connection past the per-token and per-user bounds closes the oldest, which hears why', async () => {
+    const first = await as('ada', 'tok-ada-1');
+    const firstClosed = closing(first);
+    const second = await as('ada', 'tok-ada-1');
+    await as('ada', 'tok-ada-1');
+    await as('ada', 'tok-ada-1'); // a fourth on one token: over its 3
+    expect(await firstClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
+
+    const secondClosed = closing(second);
+    await as('ada', 'tok-ada-2'); // ada's fourth over both tokens is fine, the fifth is over her 4
+    const newest = await as('ada', 'tok-ada-2');
+    expect(await secondClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
+    expect(hub.size).toBe(4);
+
+    await settle(newest);
+    hub.deliver(['ada'], { type: 'after' });
+    await newest.next('after');
+    expect(first.ofType('after')).toEqual([]);
+    // Closing old sockets to make room never tells anyone she went offline.
+    expect(presence).toEqual([['ada', true]]);
+  });
+
+  test("other users' connections do not count against a user", async () => {
+    for (let i = 0; i < 4; i++) await as('ada', i < 2 ? 'tok-ada-1' : 'tok-ada-2');
+    const bob = await as('bob', 'tok-bob');
+    await settle(bob);
+    expect(hub.size).toBe(5);
   });
 });
 

@@ -25,6 +25,10 @@ export interface HubOptions {
   pingIntervalMs: number;
   /** A client that lets this much pile up unread is dropped rather than held in memory. */
   maxBufferedBytes: number;
+  /** Sockets one token may hold; a new one past it closes that token's oldest. */
+  maxPerToken: number;
+  /** Sockets one user may hold over all their tokens; a new one past it closes the user's oldest. */
+  maxPerUser: number;
 }
 
 /** What the hub keeps per socket; kept small, as idle sockets are the common case. */
@@ -75,6 +79,7 @@ function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
   if (t.last.size > 100) t.last.delete(t.last.keys().next().value!);
   return true;
 }
+export const closeTooManyReason = 'Too many live connections';
 const closeShutdown = 1001;
 
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
@@ -168,6 +173,17 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
       ws.on('close', handleClose);
       ws.on('error', handleError);
       if (index(byUser, userId, conn)) deps.presenceChanged(userId, true);
+      // Sets keep insertion order, so the first is the oldest: the newest connection is the one in use.
+      for (const [set, max] of [
+        [byToken.get(tokenId), options.maxPerToken],
+        [byUser.get(userId), options.maxPerUser],
+      ] as const) {
+        while (set && set.size > max) {
+          const oldest = set.values().next().value!;
+          oldest.ws.close(liveCloseCodes.tooManyConnections, closeTooManyReason);
+          handleClose.call(oldest.ws);
+        }
+      }
     },
     deliver(userIds, event) {
       let frame: Buffer | undefined;
@@ -216,7 +232,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     close() {
       clearInterval(timer);
       for (const ws of [...conns.keys()]) {
-        ws.close(closeShutdown, 'Server shutting down');
+        ws.close(closeShutdown, 'going away');
         ws.terminate();
       }
       conns.clear();

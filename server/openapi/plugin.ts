@@ -7,6 +7,7 @@ import { recordSchemas } from '../../protocol/records';
 import { signatureHeader } from '../webhooks/signature';
 import { deliveryTimeoutMs, maxPendingPerAgent, retryDelaysMs } from '../webhooks/queue';
 import { route } from './route';
+import { closeTooManyReason } from '../live/hub';
 
 /** Every named schema: records, the live catalogue and the webhook delivery. */
 export const sharedSchemas = [...recordSchemas, ...liveSchemas, WebhookDeliverySchema];
@@ -27,10 +28,16 @@ const liveDescription =
   `agent deleted: reconnecting is pointless) and ${liveCloseCodes.agentPaused} ("Agent paused") when its ` +
   'agent is paused (the same key works again once the agent is resumed); 1001 when the server shuts down.';
 
-const livePath = {
+/** The live connection's description with this server's connection limits. */
+const liveText = (limit: { perToken: number; perUser: number }) =>
+  `${liveDescription} One token holds at most ${limit.perToken} connections and one user ${limit.perUser}: ` +
+  `a new connection past either closes the oldest with close code ${liveCloseCodes.tooManyConnections} "${closeTooManyReason}". ` +
+  'When the server stops, connections close with 1001 "going away".';
+
+const livePath = (limit: { perToken: number; perUser: number }) => ({
   get: {
     summary: 'The live connection (WebSocket)',
-    description: liveDescription,
+    description: liveText(limit),
     tags: ['live'],
     security: [],
     parameters: [
@@ -44,7 +51,7 @@ const livePath = {
       403: { $ref: '#/components/responses/LiveRefused' },
     },
   },
-};
+});
 
 const webhooks = {
   agentEvent: {
@@ -152,7 +159,7 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
     refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
   };
   // The library's types know neither extensions on operations nor the 3.1 `webhooks`; the document takes both.
-  Object.assign(options.openapi!, { paths: { '/ws': livePath }, webhooks });
+  Object.assign(options.openapi!, { paths: { '/ws': livePath(app.ctx.config.liveLimit) }, webhooks });
   await app.register(swagger, options);
 
   app.get(

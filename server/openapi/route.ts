@@ -15,7 +15,7 @@ export const errorStatuses = {
   415: 'The body is not JSON',
   416: 'The requested range is outside the file',
   422: 'Well formed but not acceptable, e.g. an idempotency key reused for another message',
-  429: 'Too many requests; retry-after says when to try again',
+  429: 'Too many requests: Retry-After says in how many seconds to try again; RateLimit and RateLimit-Policy name the limit',
 } as const;
 
 export type ErrorStatus = keyof typeof errorStatuses;

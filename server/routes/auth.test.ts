@@ -182,6 +182,8 @@ describe('signing in and out', () => {
     expect(held.status).toBe(429);
     expect(held.body.error.message).toMatch(/^Too many attempts\. Try again in \d+ minutes?$/);
     expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(held.headers.get('ratelimit-policy')).toBe('"login.account";q=5;w=900');
+    expect(held.headers.get('ratelimit')).toBe(`"login.account";r=0;t=${held.headers.get('retry-after')}`);
     // Other accounts are not affected.
     const other = await api.register('Lee');
     expect(

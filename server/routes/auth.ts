@@ -1,9 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EmptyBody, LoginBody, OkAnswer, RegisterBody, SessionAnswer } from '../../protocol/api';
-import { login, logout, register } from '../services/accounts';
+import {
+  login,
+  loginByAccount,
+  loginByAddress,
+  logout,
+  register,
+  registerByAccount,
+  registerByAddress,
+} from '../services/accounts';
+import type { LimitPolicy } from '../auth/rate-limit';
 import { meRecord } from '../records';
 import { requireAuth } from '../auth/tokens';
 import { route } from '../openapi/route';
+
+const per = (p: LimitPolicy) => `${p.limit} per ${p.windowMs / 60_000} minutes`;
+const registerLimits =
+  `Limited to ${per(registerByAddress)} from one address and ${per(registerByAccount)} for one email; ` +
+  'past that 429 with Retry-After, RateLimit and RateLimit-Policy.';
+const loginLimits =
+  `Failed attempts are limited to ${per(loginByAddress)} from one address and ${per(loginByAccount)} for one ` +
+  'account from one address; past that 429 with Retry-After, RateLimit and RateLimit-Policy.';
 
 /** Sign-in, registration and sign-out; only sign-out needs a token. */
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +32,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: route({
         tag: 'auth',
         summary: 'Create an account and sign in',
-        description: 'Passwords are 8 to 256 characters; handles 3 to 32 of a–z, 0–9, "." and "_".',
+        description: `Passwords are 8 to 256 characters; handles 3 to 32 of a–z, 0–9, "." and "_". ${registerLimits}`,
         auth: false,
         request: { body: RegisterBody },
         answers: { 200: SessionAnswer },
@@ -34,6 +51,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: route({
         tag: 'auth',
         summary: 'Sign in with email and password',
+        description: loginLimits,
         auth: false,
         request: { body: LoginBody },
         answers: { 200: SessionAnswer },

@@ -37,6 +37,10 @@ const tag = 'messages';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
+  const { burst, perSecond } = ctx.config.sendLimit;
+  const writeLimit =
+    `Sends and edits share one allowance per user: ${burst} at once, refilled at ${perSecond} a second; ` +
+    'past it the answer is 429 with Retry-After, RateLimit and RateLimit-Policy.';
 
   app.get(
     '/conversations/:id/messages',
@@ -66,11 +70,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Send a message',
         description:
           'Text with up to 10 uploaded attachments, or for agents `kind: "card"` with a `card`. Posting in a ' +
-          'channel with a scoped key also needs channels:post.',
+          'channel with a scoped key also needs channels:post. ' +
+          writeLimit,
         scope: 'messages:write',
         request: { params: IdParams, headers: SendHeaders, body: SendBody },
         answers: message,
-        errors: [404, 422],
+        errors: [404, 422, 429],
       }),
     },
     async (req) => {
@@ -132,10 +137,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: route({
         tag,
         summary: 'Edit an own message; answers it as edited',
+        description: writeLimit,
         scope: 'messages:write',
         request: { params: MessageIdParams, body: EditBody },
         answers: message,
-        errors: [404],
+        errors: [404, 429],
       }),
     },
     async (req) => {

@@ -20,10 +20,10 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minute = 60_000;
 // Failed sign-ins only: a person who knows their password is never held up by others' guesses beyond the
 // per-address bound.
-const loginByAddress: LimitPolicy = { limit: 30, windowMs: 15 * minute };
-const loginByAccount: LimitPolicy = { limit: 5, windowMs: 15 * minute };
-const registerByAddress: LimitPolicy = { limit: 60, windowMs: 60 * minute };
-const registerByAccount: LimitPolicy = { limit: 10, windowMs: 60 * minute };
+export const loginByAddress: LimitPolicy = { limit: 30, windowMs: 15 * minute };
+export const loginByAccount: LimitPolicy = { limit: 5, windowMs: 15 * minute };
+export const registerByAddress: LimitPolicy = { limit: 60, windowMs: 60 * minute };
+export const registerByAccount: LimitPolicy = { limit: 10, windowMs: 60 * minute };
 
 function limits(ctx: ServerContext) {
   return {
@@ -34,12 +34,19 @@ function limits(ctx: ServerContext) {
   };
 }
 
-async function refuseIfLimited(now: number, ...checks: [RateCounter, string][]): Promise<void> {
+type Check = [counter: RateCounter, key: string, name: string, policy: LimitPolicy];
+
+async function refuseIfLimited(now: number, ...checks: Check[]): Promise<void> {
   const waits = await Promise.all(checks.map(([counter, key]) => counter.blockedFor(key, now)));
   const wait = Math.max(...waits);
   if (wait > 0) {
+    const [, , name, policy] = checks[waits.indexOf(wait)]!;
     const minutes = Math.max(1, Math.ceil(wait / minute));
-    throw tooManyRequests(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, wait / 1000);
+    throw tooManyRequests(`Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, wait / 1000, {
+      name,
+      quota: policy.limit,
+      windowSeconds: policy.windowMs / 1000,
+    });
   }
 }
 
@@ -82,7 +89,11 @@ export async function register(ctx: ServerContext, address: string, input: Regis
   const displayName = input.display_name.trim();
   const now = ctx.now();
   const l = limits(ctx);
-  await refuseIfLimited(now, [l.registerByAddress, address], [l.registerByAccount, email]);
+  await refuseIfLimited(
+    now,
+    [l.registerByAddress, address, 'register.address', registerByAddress],
+    [l.registerByAccount, email, 'register.account', registerByAccount],
+  );
   await Promise.all([l.registerByAddress.hit(address, now), l.registerByAccount.hit(email, now)]);
 
   if (!emailPattern.test(email) || email.length > 254) throw badRequest('Enter a valid email address');
@@ -136,7 +147,11 @@ export async function login(
   const l = limits(ctx);
   // The account's counter is kept per address too, so guesses from elsewhere never lock its owner out.
   const accountKey = `${email}\n${address}`;
-  await refuseIfLimited(now, [l.loginByAddress, address], [l.loginByAccount, accountKey]);
+  await refuseIfLimited(
+    now,
+    [l.loginByAddress, address, 'login.address', loginByAddress],
+    [l.loginByAccount, accountKey, 'login.account', loginByAccount],
+  );
 
   const user = email ? await findUserByEmail(ctx.db, email) : undefined;
   // The same work and the same answer whether the account is unknown or the password wrong.

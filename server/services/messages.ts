@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { takeWrite } from './limits';
 import type { ServerContext } from '../context';
 import type { MessageRow, UserRow } from '../db/core-schema';
 import { findConversationById, findPostingContext } from '../db/conversations';
@@ -95,6 +96,7 @@ export async function send(
   input: NewMessage,
   idempotencyKey: string | null,
 ): Promise<Message> {
+  await takeWrite(ctx, userId);
   const conversation = await findPostingContext(ctx.db, conversationId, userId);
   if (!conversation) throw errors.conversationNotFound();
   const author = conversation.author;
@@ -229,6 +231,7 @@ async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void
 }
 
 export async function edit(ctx: ServerContext, userId: string, messageId: number, body: string): Promise<Message> {
+  await takeWrite(ctx, userId);
   const { row, member, conversation } = await memberMessage(ctx, userId, messageId);
   if (row.author_id !== userId) throw forbidden('You can only edit your own messages');
   await requireDmWriter(ctx, userId, conversation);
