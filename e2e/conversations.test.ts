@@ -56,7 +56,8 @@ let browser: Browser;
 let ann: Person;
 let ben: Person;
 
-const bed = useTestBed();
+// The long conversation below is seeded faster than one person may send.
+const bed = useTestBed({ MRL_SEND_BURST: '1000' });
 
 beforeAll(async () => {
   ({ server, browser } = bed);
