@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, until, type TestServer, type Account } from '../testing';
@@ -99,6 +100,90 @@ describe('uploads', () => {
     expect(storedFiles().length).toBe(before);
     const rows = await api.ctx.db.selectFrom('uploads').select('size').where('size', '>', maxUploadBytes).execute();
     expect(rows).toEqual([]);
+  });
+
+  test.each([
+    ['with its length declared', true],
+    ['streamed without a length', false],
+  ])('answer 413 a client can read after writing a whole body over the limit, %s', async (_what, declared) => {
+    const whole = Buffer.alloc(maxUploadBytes + 2 * 1024 * 1024, 3);
+    const body = declared
+      ? whole
+      : new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < whole.length; at += 1 << 20) controller.enqueue(whole.subarray(at, at + (1 << 20)));
+            controller.close();
+          },
+        });
+    // Node's fetch writes the whole body before it reads anything: a reset would reject here.
+    const res = await upload(body, { 'content-type': 'video/mp4' });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: { code: 'too_large', message: 'File is larger than 25 MB' } });
+    // The same connection goes on serving.
+    expect((await upload('small', { 'content-type': 'text/plain' })).status).toBe(200);
+  });
+
+  test.each([
+    ['declared in its length', (n: number) => `Content-Length: ${n}\r\n`],
+    ['sent in chunks', () => 'Transfer-Encoding: chunked\r\n'],
+  ])('answer 413 to a client that reads only once it has written its whole body, %s', async (_what, framing) => {
+    const port = Number(new URL(api.url).port);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    let answer = '';
+    const ended = new Promise<string>((resolve) => {
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('error', (err) => resolve(`error ${(err as NodeJS.ErrnoException).code}`));
+      socket.on('end', () => resolve(answer));
+    });
+    const size = maxUploadBytes + 4 * 1024 * 1024;
+    const chunked = framing(size).startsWith('Transfer');
+    const write = (data: string | Buffer) =>
+      new Promise<void>((resolve) => {
+        if (socket.write(data)) return resolve();
+        socket.once('drain', () => resolve());
+        socket.once('close', () => resolve());
+      });
+    await write(
+      `POST /v1/uploads HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ada.token}\r\n` +
+        `Content-Type: video/mp4\r\n${framing(size)}\r\n`,
+    );
+    const chunk = Buffer.alloc(1 << 20, 5);
+    for (let sent = 0; sent < size && !socket.destroyed; sent += chunk.length) {
+      await write(
+        chunked ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]) : chunk,
+      );
+    }
+    if (chunked && !socket.destroyed) await write('0\r\n\r\n');
+    socket.resume();
+    setTimeout(() => socket.end(), 500);
+    const got = await ended;
+    expect(got).toMatch(/^HTTP\/1\.1 413 /);
+    expect(got).toContain('"code":"too_large"');
+  });
+
+  test('stop reading a refused body past a bound and cut the connection', async () => {
+    const port = Number(new URL(api.url).port);
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(
+      `POST /v1/uploads HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ada.token}\r\n` +
+        `Content-Type: video/mp4\r\nContent-Length: ${20 * maxUploadBytes}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(1 << 20);
+    let written = 0;
+    let open = true;
+    void closed.then(() => (open = false));
+    while (open && written < 20 * maxUploadBytes) {
+      written += chunk.length;
+      if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r).once('close', r));
+    }
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(written).toBeLessThan(5 * maxUploadBytes);
   });
 
   test('a file of exactly the limit is taken', async () => {

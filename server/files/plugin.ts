@@ -9,7 +9,8 @@ import { requireAuth, requireScope } from '../auth/tokens';
 import { route } from '../openapi/route';
 import { envelope } from '../errors';
 import { attachmentRecord } from '../records';
-import { contentDisposition, findStoredFile, mustDownload, receiveUpload } from './store';
+import { discardRest } from '../http/drain';
+import { contentDisposition, findStoredFile, maxUploadBytes, mustDownload, receiveUpload } from './store';
 
 function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -32,6 +33,9 @@ function parseRange(header: string, size: number): { start: number; end: number 
 /** Uploads (signed in) and file addresses (open to whoever holds the capability in the query). */
 const fileBytes = (description: string) =>
   Type.Unsafe({ description, content: { '*/*': { schema: { type: 'string', format: 'binary' } } } });
+
+// Enough for a client to finish writing a body somewhat over the limit on a slow link, and no more.
+const refusedBodyBounds = { bytes: 2 * maxUploadBytes, ms: 15_000 };
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
@@ -77,8 +81,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         });
         return attachmentRecord(upload);
       } catch (err) {
-        // The rest of a refused body is not read: the connection ends with the answer.
-        if ((err as { status?: number }).status === 413) reply.header('connection', 'close');
+        // Read on past the refusal (within bounds) so a client still writing gets to read the 413.
+        if ((err as { status?: number }).status === 413) discardRest(req.raw, refusedBodyBounds);
         throw err;
       }
     },

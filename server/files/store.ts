@@ -70,7 +70,6 @@ export async function receiveUpload(
   headers: UploadHeaders,
 ): Promise<UploadRow> {
   if (headers.contentLength && Number(headers.contentLength) > maxUploadBytes) {
-    body.resume();
     throw tooLarge('File is larger than 25 MB');
   }
   const storedName = `${newId()}.bin`;
@@ -80,18 +79,19 @@ export async function receiveUpload(
   let size = 0;
   try {
     await new Promise<void>((resolve, reject) => {
+      const count = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxUploadBytes) fail(tooLarge('File is larger than 25 MB'));
+      };
       const fail = (err: unknown) => {
+        // The caller decides what becomes of the rest of the body; nothing here reads or holds it any more.
+        body.off('data', count);
         body.unpipe(out);
+        body.pause();
         out.destroy();
         reject(err);
       };
-      body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxUploadBytes) {
-          body.pause();
-          fail(tooLarge('File is larger than 25 MB'));
-        }
-      });
+      body.on('data', count);
       body.on('error', fail);
       body.on('aborted', () => fail(new Error('upload aborted')));
       body.on('close', () => {
