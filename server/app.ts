@@ -3,6 +3,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { AppError, envelope } from './errors';
 import { redactUrl } from './http/redact';
+import { answerClientError, codeForStatus } from './http/edges';
 import { registerClient } from './http/client';
 import type { ServerContext } from './context';
 import { ActivityLog } from './agents/activity';
@@ -106,6 +107,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    // A longer path segment would miss its route and fall to the client's files (a bare 403); the address is
+    // bounded by the 16 KB header limit anyway, and the routes check their parameters themselves.
+    maxParamLength: 16 * 1024,
     // Fastify refuses a bare hop count (it cannot check the nearest peer), so the count is given as the
     // function it stands for; the README says to use it only where nothing reaches the server but the proxy.
     trustProxy:
@@ -115,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               i < hops
           )(config.trustProxy)
         : config.trustProxy,
+    clientErrorHandler: answerClientError,
     // Malformed URLs and bodies the router itself refuses get the same envelope as every other error.
     frameworkErrors: (_err, _req, reply) => {
       const plain = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
@@ -134,8 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const e = err as { validation?: unknown; statusCode?: number; code?: string; message: string };
     if (e.validation) return reply.code(400).send(envelope('bad_request', e.message));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      const code = e.statusCode === 413 ? 'too_large' : 'bad_request';
-      return reply.code(e.statusCode).send(envelope(code, e.message));
+      return reply.code(e.statusCode).send(envelope(codeForStatus(e.statusCode), e.message));
     }
     req.log.error({ err }, 'unhandled error');
     return reply.code(500).send(envelope('internal', 'Something went wrong'));

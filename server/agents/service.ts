@@ -1,4 +1,5 @@
 import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../protocol/records';
+import { withoutDirectionControls } from '../services/text';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';
@@ -112,7 +113,7 @@ export async function listAgents(ctx: ServerContext, ownerId: string): Promise<A
 export type NewAgent = NewAgentBody;
 
 function cleanName(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = withoutDirectionControls(name).trim();
   if (!trimmed) throw errors.nameEmpty();
   if (trimmed.length > 64) throw errors.nameTooLong();
   return trimmed;
@@ -131,7 +132,7 @@ export async function createAgent(
   input: NewAgent,
 ): Promise<{ agent: Agent; key: string }> {
   const displayName = cleanName(input.display_name);
-  const handle = input.handle.trim().toLowerCase();
+  const handle = withoutDirectionControls(input.handle).trim().toLowerCase();
   if (!handlePattern.test(handle)) {
     throw errors.badHandle();
   }

@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { LiveCloseCause } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
-import { envelope, errors, unauthorized, type AppError } from '../errors';
+import { errors, unauthorized, type AppError } from '../errors';
+import { rawAnswer } from '../http/edges';
 import { redactUrl } from '../http/redact';
 import type { LiveHub } from './hub';
 
@@ -34,15 +34,23 @@ export interface Gateway {
   detach(): void;
 }
 
-function refuse(socket: Duplex, status: number, body = '') {
+/** Answers an upgrade request with an error, in the envelope every other error has, and closes. */
+function refuse(socket: Duplex, error: { status: number; code: string; message: string }) {
   if (!socket.writable) return void socket.destroy();
-  const head = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-    'Connection: close',
-    ...(body ? ['Content-Type: application/json; charset=utf-8'] : []),
-    `Content-Length: ${Buffer.byteLength(body)}`,
-  ];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  socket.end(rawAnswer(error.status, error.message, error.code));
+}
+
+// What the ws library would otherwise refuse with a bare text answer of its own.
+const keyPattern = /^[+/0-9A-Za-z]{22}==$/;
+function isWebSocketHandshake(req: IncomingMessage): boolean {
+  const version = req.headers['sec-websocket-version'];
+  const key = req.headers['sec-websocket-key'];
+  return (
+    (req.headers.upgrade ?? '').toLowerCase() === 'websocket' &&
+    typeof key === 'string' &&
+    keyPattern.test(key.trim()) &&
+    (version === '13' || version === '8')
+  );
 }
 
 const ignore = () => {};
@@ -65,7 +73,11 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
     const q = url.indexOf('?');
     const logged = { req: { method: req.method, url: redactUrl(url) } };
     if ((q === -1 ? url : url.slice(0, q)) !== options.path || req.method !== 'GET') {
-      refuse(socket, 404);
+      refuse(socket, { status: 404, code: 'not_found', message: 'Not found' });
+      return;
+    }
+    if (!isWebSocketHandshake(req)) {
+      refuse(socket, { status: 400, code: 'bad_request', message: 'Not a WebSocket handshake' });
       return;
     }
     const token = new URLSearchParams(q === -1 ? '' : url.slice(q + 1)).get('token') ?? '';
@@ -80,9 +92,8 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
           admission = { ok: false, error: unauthorized() };
         }
         if (!admission.ok) {
-          const { status, code, message } = admission.error;
-          options.log.info({ ...logged, status }, 'live connection refused');
-          refuse(socket, status, JSON.stringify(envelope(code, message)));
+          options.log.info({ ...logged, status: admission.error.status }, 'live connection refused');
+          refuse(socket, admission.error);
           return;
         }
         if (socket.destroyed) return;
@@ -95,7 +106,7 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
       })
       .catch((err: unknown) => {
         options.log.error({ ...logged, err }, 'live connection failed');
-        refuse(socket, 500);
+        refuse(socket, { status: 500, code: 'internal', message: 'Something went wrong' });
       })
       .finally(() => {
         if (--admitting === 0) revokedDuringAdmission.clear();

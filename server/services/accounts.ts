@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { withoutDirectionControls } from './text';
 import type { UserRow } from '../db/core-schema';
 import { newId } from '../db/ids';
 import { uniqueViolation } from '../db/unique';
@@ -85,8 +86,8 @@ export interface Registration {
 
 export async function register(ctx: ServerContext, address: string, input: Registration): Promise<Session> {
   const email = input.email.trim().toLowerCase();
-  const handle = input.handle.trim().toLowerCase();
-  const displayName = input.display_name.trim();
+  const handle = withoutDirectionControls(input.handle).trim().toLowerCase();
+  const displayName = withoutDirectionControls(input.display_name).trim();
   const now = ctx.now();
   const l = limits(ctx);
   await refuseIfLimited(
@@ -188,7 +189,7 @@ export type ProfileChanges = ProfileChangesBody;
 export async function changeProfile(ctx: ServerContext, userId: string, changes: ProfileChanges): Promise<User> {
   const set: ProfileChanges = {};
   if (changes.display_name !== undefined) {
-    const name = changes.display_name.trim();
+    const name = withoutDirectionControls(changes.display_name).trim();
     if (!name) throw errors.nameEmpty();
     set.display_name = name;
   }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { withoutDirectionControls } from './text';
 import type { ConversationRow } from '../db/core-schema';
 import {
   deleteConversation,
@@ -185,10 +186,10 @@ export async function createConversation(
   userId: string,
   input: NewConversation,
 ): Promise<Conversation> {
-  const title = input.title.trim();
+  const title = withoutDirectionControls(input.title).trim();
   if (!title) throw errors.nameEmpty();
   const channel = input.type === 'channel';
-  const handle = channel && input.handle ? input.handle.trim().toLowerCase() : '';
+  const handle = channel && input.handle ? withoutDirectionControls(input.handle).trim().toLowerCase() : '';
   if (handle && !channelHandlePattern.test(handle)) {
     throw badRequest('Handle must be up to 32 characters: a–z, 0–9, "-", "." and "_"');
   }
@@ -274,7 +275,7 @@ export async function changeConversation(
   const row = await adminConversation(ctx, userId, id);
   const set: ConversationChanges = {};
   if (changes.title !== undefined) {
-    const title = changes.title.trim();
+    const title = withoutDirectionControls(changes.title).trim();
     if (!title) throw errors.nameEmpty();
     if (title !== row.title) set.title = title;
   }

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { withoutDirectionControls } from './text';
 import type { UserRow } from '../db/core-schema';
 import {
   areFriends,
@@ -85,7 +86,11 @@ export async function sendRequest(
 ): Promise<{ status: 'friends' | 'requested' }> {
   let other: UserRow | undefined;
   if (target.user_id) other = await findUserById(ctx.db, target.user_id);
-  else if (target.handle) other = await findUserByHandle(ctx.db, target.handle.replace(/^@/, '').trim().toLowerCase());
+  else if (target.handle)
+    other = await findUserByHandle(
+      ctx.db,
+      withoutDirectionControls(target.handle).replace(/^@/, '').trim().toLowerCase(),
+    );
   else throw badRequest('Give a handle or a user id');
   // Someone who blocked the caller looks like nobody at all.
   if (!other || (await hasBlocked(ctx.db, other.id, userId))) throw notFound('No one has that handle');
