@@ -120,6 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           )(config.trustProxy)
         : config.trustProxy,
     clientErrorHandler: answerClientError,
+    // Refused in the envelope by the hook below instead of Fastify's own body.
+    return503OnClosing: false,
     // Malformed URLs and bodies the router itself refuses get the same envelope as every other error.
     frameworkErrors: (_err, _req, reply) => {
       const plain = reply as unknown as { code(n: number): { send(body: unknown): unknown } };
@@ -148,6 +150,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/v1')) return reply.code(404).send(envelope('not_found', 'Not found'));
     return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  // While stopping: new requests are refused so a balancer sends them elsewhere, and every answer closes its
+  // connection so the stop does not wait for idle keep-alive connections.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (stopping) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .send(envelope('unavailable', 'The server is stopping; try again in a moment'));
+    }
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close');
   });
 
   // The phone app runs on its own origin (capacitor://localhost) and may choose any server. Calls carry

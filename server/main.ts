@@ -13,8 +13,25 @@ const config = readConfig();
 const server = await startServer(config);
 console.log(`Murmurly is listening on ${server.url} (data in ${config.dataDir})`);
 
+// Stopping refuses new requests, lets those under way finish their writes, and closes the live connections
+// with 1001; whatever is still not done by the bound is cut, so a stuck client cannot hold a restart up. A second
+// signal stops at once.
+const stopWithinMs = 10_000;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => {
+      console.error(`Murmurly did not stop within ${stopWithinMs / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, stopWithinMs).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('stopping failed', err);
+        process.exit(1);
+      },
+    );
   });
 }

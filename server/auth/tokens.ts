@@ -26,6 +26,8 @@ declare module 'fastify' {
 
 // last_used_at is only a hint for the owner; one write a minute per token is plenty.
 const touchEvery = 60_000;
+/** A session not used for this long no longer signs anyone in (a lost phone's stays dead). */
+export const sessionIdleLimitMs = 180 * 24 * 60 * 60 * 1000;
 
 /** Checks a token text and tells a paused agent apart from an unknown or revoked token. */
 export async function checkToken(ctx: ServerContext, token: string): Promise<TokenCheck> {
@@ -33,6 +35,9 @@ export async function checkToken(ctx: ServerContext, token: string): Promise<Tok
   const row = await findLiveTokenByHash(ctx.db, hashTokenText(token));
   if (!row) return { ok: false, reason: 'unknown' };
   const now = ctx.now();
+  if (row.kind === 'session' && now - (row.last_used_at ?? row.created_at) >= sessionIdleLimitMs) {
+    return { ok: false, reason: 'unknown' };
+  }
   if (row.last_used_at === null || now - row.last_used_at >= touchEvery) {
     await writeTx(ctx.db, (tx) => touchToken(tx, row.id, now));
   }

@@ -7,6 +7,7 @@ export interface TokenWithUser {
   kind: string;
   scopes: string | null;
   last_used_at: number | null;
+  created_at: number;
   user_kind: string;
   user_status: string;
 }
@@ -22,6 +23,7 @@ export function findLiveTokenByHash(db: Db, hash: string): Promise<TokenWithUser
       'tokens.kind',
       'tokens.scopes',
       'tokens.last_used_at',
+      'tokens.created_at',
       'users.kind as user_kind',
       'users.status as user_status',
     ])
@@ -42,6 +44,20 @@ export async function insertToken(
 
 export async function touchToken(db: Db, id: string, now: number): Promise<void> {
   await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', id).execute();
+}
+
+/** Revokes every live session of the user but one; answers the ids revoked. */
+export async function revokeOtherSessions(db: Db, userId: string, keptId: string, now: number): Promise<string[]> {
+  const rows = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'session')
+    .where('id', '!=', keptId)
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Revokes one token; answers whether it was live. */

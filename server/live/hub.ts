@@ -57,6 +57,11 @@ export interface LiveHub {
   readonly size: number;
   /** Stops the timer and closes every socket (server shutdown). */
   close(): void;
+  /**
+   * Closes every socket with 1001 "going away" and waits, at most `ms`, for their closing handshakes, so
+   * clients hear why before `close` cuts whatever is left.
+   */
+  drain(ms: number): Promise<void>;
 }
 
 // The client sends a typing frame at most every 3 s; anything much faster is a flood, and each relay
@@ -228,6 +233,22 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     isOnline: (userId) => byUser.has(userId),
     get size() {
       return conns.size;
+    },
+    async drain(ms) {
+      const closing = [...conns.keys()].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once('close', () => resolve());
+            ws.close(closeShutdown, 'going away');
+          }),
+      );
+      let timeout: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(closing),
+        new Promise<void>((resolve) => (timeout = setTimeout(resolve, ms).unref())),
+      ]);
+      clearTimeout(timeout);
+      hub.close();
     },
     close() {
       clearInterval(timer);

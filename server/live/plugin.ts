@@ -38,10 +38,10 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   // Before the HTTP server closes: it would otherwise wait for the open sockets.
   app.addHook('preClose', async () => {
+    gateway.detach();
+    await hub.drain(1000);
     removeSink();
     removeRevoke();
-    gateway.detach();
-    hub.close();
   });
 };
 export default plugin;

@@ -5,13 +5,14 @@ import {
   loginByAccount,
   loginByAddress,
   logout,
+  logoutOthers,
   register,
   registerByAccount,
   registerByAddress,
 } from '../services/accounts';
 import type { LimitPolicy } from '../auth/rate-limit';
 import { meRecord } from '../records';
-import { requireAuth } from '../auth/tokens';
+import { requireAuth, sessionIdleLimitMs } from '../auth/tokens';
 import { route } from '../openapi/route';
 
 const per = (p: LimitPolicy) => `${p.limit} per ${p.windowMs / 60_000} minutes`;
@@ -77,6 +78,27 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       await logout(ctx, req.auth.tokenId, req.auth.kind);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/auth/logout-all',
+    {
+      onRequest: requireAuth,
+      schema: route({
+        tag: 'auth',
+        summary: 'End every other session',
+        description:
+          'Revokes every session token of the caller but the one in use, closing their live connections with ' +
+          `4001 "Token revoked". Personal tokens and agent keys are left alone. Sessions also end by themselves ` +
+          `once unused for ${sessionIdleLimitMs / 86_400_000} days.`,
+        request: { body: EmptyBody },
+        answers: { 200: OkAnswer },
+      }),
+    },
+    async (req) => {
+      await logoutOthers(ctx, req.auth.userId, req.auth.tokenId);
       return { ok: true };
     },
   );

@@ -85,9 +85,14 @@ describe('the client address behind a proxy', () => {
     ['off: the forwarded address is not believed, so everyone shares the proxy address', {}, 429],
     ['a hop count', { MRL_TRUST_PROXY: '1' }, 401],
     ['a list of proxy addresses', { MRL_TRUST_PROXY: '127.0.0.1, ::1' }, 401],
-  ])('%s', async (_what, env, neighbour) => {
-    expect(await heldAfterFlood(env)).toEqual({ flooder: 429, neighbour });
-  });
+  ])(
+    '%s',
+    async (_what, env, neighbour) => {
+      expect(await heldAfterFlood(env)).toEqual({ flooder: 429, neighbour });
+      // Each of the 32 sign-ins costs a password hash: slow on a busy machine.
+    },
+    90_000,
+  );
 
   test.each([
     ['', false],

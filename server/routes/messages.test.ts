@@ -3,7 +3,8 @@ import { startTestServer, type TestServer, sorted, type Account } from '../testi
 
 let api: TestServer;
 beforeAll(async () => {
-  api = await startTestServer();
+  // Paging needs longer histories than one person may send at once; the limit has tests of its own.
+  api = await startTestServer({ env: { MRL_SEND_BURST: '1000' } });
 });
 afterAll(() => api.close());
 

@@ -3,7 +3,7 @@ import { withoutDirectionControls } from './text';
 import type { UserRow } from '../db/core-schema';
 import { newId } from '../db/ids';
 import { uniqueViolation } from '../db/unique';
-import { insertToken, revokeToken } from '../db/tokens';
+import { insertToken, revokeOtherSessions, revokeToken } from '../db/tokens';
 import { emailTaken, findUserByEmail, findUserById, handleTaken, insertUser, updateProfile } from '../db/users';
 import { writeTx } from '../db/writer';
 import { badRequest, errors, tooManyRequests, unauthorized } from '../errors';
@@ -173,6 +173,12 @@ export async function logout(ctx: ServerContext, tokenId: string, kind: string):
   if (kind === 'agent') return;
   const revoked = await writeTx(ctx.db, (tx) => revokeToken(tx, tokenId, ctx.now()));
   if (revoked) ctx.bus.revokeTokens([tokenId]);
+}
+
+/** Ends every session of the user but the calling one, closing their live connections. */
+export async function logoutOthers(ctx: ServerContext, userId: string, tokenId: string): Promise<void> {
+  const revoked = await writeTx(ctx.db, (tx) => revokeOtherSessions(tx, userId, tokenId, ctx.now()));
+  if (revoked.length > 0) ctx.bus.revokeTokens(revoked);
 }
 
 /** The signed-in user's own record, with the owner of an agent. */
