@@ -34,3 +34,50 @@ export function findUploadsOfUser(db: Db, userId: string, ids: readonly string[]
   if (ids.length === 0) return Promise.resolve([]);
   return db.selectFrom('uploads').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
 }
+
+/** How many of the user's uploads no message holds yet, and when the oldest of them was made. */
+export async function unattachedOfUser(db: Db, userId: string): Promise<{ count: number; oldest: number | null }> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('created_at').as('oldest')])
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('message_attachments')
+            .select('upload_id')
+            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
+        ),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
+
+/** Removes the uploads made before `before` that no message holds; answers their stored names. */
+export async function deleteUnattachedBefore(db: Db, before: number): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('uploads')
+    .where('created_at', '<', before)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('message_attachments')
+            .select('upload_id')
+            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
+        ),
+      ),
+    )
+    .returning('stored_name')
+    .execute();
+  return rows.map((r) => r.stored_name);
+}
+
+/** Which of these stored names an upload row still names. */
+export async function knownStoredNames(db: Db, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', names).execute();
+  return new Set(rows.map((r) => r.stored_name));
+}

@@ -10,7 +10,16 @@ import { route } from '../openapi/route';
 import { envelope } from '../errors';
 import { attachmentRecord } from '../records';
 import { discardRest } from '../http/drain';
-import { contentDisposition, findStoredFile, maxUploadBytes, mustDownload, receiveUpload } from './store';
+import { startUploadSweeps } from './sweep';
+import {
+  contentDisposition,
+  findStoredFile,
+  maxUploadBytes,
+  mustDownload,
+  receiveUpload,
+  unattachedLifetimeMs,
+  unattachedQuota,
+} from './store';
 
 function parseRange(header: string, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -39,6 +48,8 @@ const refusedBodyBounds = { bytes: 2 * maxUploadBytes, ms: 15_000 };
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ctx;
+  const sweeps = startUploadSweeps(ctx, app.log);
+  app.addHook('onClose', () => sweeps.stop());
   // Uploads are raw bodies of any type: hand the stream over unread.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
@@ -52,11 +63,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: route({
         tag: 'files',
         summary: "Upload a file as the raw body; its id goes in a message's `attachments`",
-        description: 'The body is the file itself (any media type, at most 25 MB); `content-type` gives its type.',
+        description:
+          'The body is the file itself (any media type, at most 25 MB); `content-type` gives its type. A file ' +
+          `no message takes within ${unattachedLifetimeMs / 3_600_000} hours is removed; one user may hold ` +
+          `${unattachedQuota} such files at once, past that 429.`,
         scope: 'messages:write',
         request: { headers: UploadHeaders },
         answers: { 200: ref(AttachmentSchema) },
-        errors: [413],
+        errors: [413, 429],
       }),
       onRequest: [
         requireAuth,

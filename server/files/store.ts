@@ -5,11 +5,15 @@ import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import type { UploadRow } from '../db/core-schema';
 import { newId } from '../db/ids';
-import { findUploadById, insertUpload } from '../db/uploads';
+import { findUploadById, insertUpload, unattachedOfUser } from '../db/uploads';
 import { writeTx } from '../db/writer';
-import { errors, tooLarge } from '../errors';
+import { errors, tooLarge, tooManyRequests } from '../errors';
 
 export const maxUploadBytes = 26_214_400;
+/** An upload no message took within this long is removed. */
+export const unattachedLifetimeMs = 24 * 60 * 60 * 1000;
+/** Uploads one user may hold that no message holds yet. */
+export const unattachedQuota = 50;
 
 export function filesDir(ctx: ServerContext): string {
   return path.join(ctx.config.dataDir, 'files');
@@ -71,6 +75,15 @@ export async function receiveUpload(
 ): Promise<UploadRow> {
   if (headers.contentLength && Number(headers.contentLength) > maxUploadBytes) {
     throw tooLarge('File is larger than 25 MB');
+  }
+  const waiting = await unattachedOfUser(ctx.db, userId);
+  if (waiting.count >= unattachedQuota) {
+    const freedAt = (waiting.oldest ?? ctx.now()) + unattachedLifetimeMs;
+    throw tooManyRequests(
+      `You have ${unattachedQuota} files not yet sent; send them or try again later`,
+      (freedAt - ctx.now()) / 1000,
+      { name: 'uploads.unattached', quota: unattachedQuota, windowSeconds: unattachedLifetimeMs / 1000 },
+    );
   }
   const storedName = `${newId()}.bin`;
   await fs.promises.mkdir(filesDir(ctx), { recursive: true });
