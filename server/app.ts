@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // A longer path segment would miss its route and fall to the client's files (a bare 403); the address is
     // bounded by the 16 KB header limit anyway, and the routes check their parameters themselves.
-    maxParamLength: 16 * 1024,
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Fastify refuses a bare hop count (it cannot check the nearest peer), so the count is given as the
     // function it stands for; the README says to use it only where nothing reaches the server but the proxy.
     trustProxy:
