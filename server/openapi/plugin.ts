@@ -31,8 +31,8 @@ const liveDescription =
 /** The live connection's description with this server's connection limits. */
 const liveText = (limit: { perToken: number; perUser: number }) =>
   `${liveDescription} One token holds at most ${limit.perToken} connections and one user ${limit.perUser}: ` +
-  `a new connection past either closes the oldest with close code ${liveCloseCodes.tooManyConnections} "${closeTooManyReason}". ` +
-  'When the server stops, connections close with 1001 "going away".';
+  `a new connection past either closes the oldest with close code ${liveCloseCodes.tooManyConnections} ` +
+  `("${closeTooManyReason}").`;
 
 const livePath = (limit: { perToken: number; perUser: number }) => ({
   get: {
