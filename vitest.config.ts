@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { postgresBinDir } from './server/testing/postgres-cluster';
+import { redisInstalled } from './server/testing/redis-server';
 
 const define = { __MRL_DEFAULT_SERVER__: JSON.stringify('') };
 
@@ -26,9 +27,22 @@ export default defineConfig({
         },
       },
       { define, test: { name: 'server', ...serverTests } },
-      // The same tests again on PostgreSQL, where it is installed: a cluster of their own, a database per server.
+      // The same tests again on PostgreSQL, where it is installed: a cluster of their own, a database per server;
+      // with Redis for what instances share where redis-server is installed too.
       ...(postgresBinDir()
-        ? [{ define, test: { name: 'server-pg', ...serverTests, globalSetup: ['server/testing/postgres-cluster.ts'] } }]
+        ? [
+            {
+              define,
+              test: {
+                name: 'server-pg',
+                ...serverTests,
+                globalSetup: [
+                  'server/testing/postgres-cluster.ts',
+                  ...(redisInstalled() ? ['server/testing/redis-server.ts'] : []),
+                ],
+              },
+            },
+          ]
         : []),
       {
         define,

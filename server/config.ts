@@ -9,6 +9,10 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address: the server keeps its data in PostgreSQL instead of SQLite. */
   databaseUrl: string | null;
+  /** A redis:// address: what instances share (the bus, presence, limits) lives in Redis instead of in process. */
+  redisUrl: string | null;
+  /** Starts every Redis key and channel, so deployments sharing one Redis stay apart. */
+  redisPrefix: string;
   /** Where the built client lives; served at "/". */
   clientDir: string;
   /** Lets webhooks reach loopback and private addresses (local development and tests). */
@@ -78,9 +82,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // Never echoed: the address may hold a password.
     throw new Error('MRL_DATABASE_URL must be a postgres:// address');
   }
+  const redisUrl = env.MRL_REDIS_URL || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error('MRL_REDIS_URL must be a redis:// address');
+  }
   return {
     port,
     databaseUrl,
+    redisUrl,
+    redisPrefix: env.MRL_REDIS_PREFIX || 'murmurly',
     host: env.MRL_HOST || '127.0.0.1',
     dataDir: path.resolve(env.MRL_DATA_DIR || path.join(root, 'data')),
     clientDir: path.resolve(env.MRL_CLIENT_DIR || path.join(root, 'dist', 'client')),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
+import { redisParts, type RedisParts } from './shared/redis';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,8 +20,17 @@ export async function startServer(
   parts: Omit<AppOptions, 'config' | 'db'> = {},
 ): Promise<RunningServer> {
   const { db } = await openDatabase(config);
-  const app = await buildApp({ config, db, ...parts });
-  await app.listen({ port: config.port, host: config.host });
+  let shared: RedisParts | undefined;
+  let app: FastifyInstance;
+  try {
+    if (config.redisUrl) shared = await redisParts({ url: config.redisUrl, prefix: config.redisPrefix });
+    app = await buildApp({ config, db, ...shared, ...parts });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await shared?.close();
+    await db.destroy();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -29,6 +39,8 @@ export async function startServer(
     url: `http://${host}:${port}`,
     async close() {
       await app.close();
+      // After the app, so the releases of the connections it closed still reach the other instances.
+      await shared?.close();
       await db.destroy();
     },
   };

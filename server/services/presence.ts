@@ -16,10 +16,10 @@ export async function presenceAudience(ctx: ServerContext, userId: string): Prom
 export function announcePresence(ctx: ServerContext, reportError: (err: unknown) => void): () => void {
   const announcedOnline = new Set<Id>();
   const announcing = new Map<Id, Promise<void>>();
-  return ctx.presence.onChange((userId) => {
+  // The state told, not `isOnline` read later: with several instances the mirror of the others can lag it.
+  return ctx.presence.onChange((userId, online) => {
     const next = (announcing.get(userId) ?? Promise.resolve())
       .then(async () => {
-        const online = ctx.presence.isOnline(userId);
         if (online === announcedOnline.has(userId)) return;
         const audience = await presenceAudience(ctx, userId);
         if (online) announcedOnline.add(userId);

@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string | undefined;
+    redisUrl: string | undefined;
   }
 }
 
@@ -37,9 +38,21 @@ export function freshTestDatabase(): Promise<string> {
   return testDatabase(`mrl_${crypto.randomBytes(8).toString('hex')}`);
 }
 
-/** The settings a test server on this data folder adds for its database: none on SQLite. */
-export async function databaseEnv(dataDir: string): Promise<{ MRL_DATABASE_URL?: string }> {
+/** The throwaway Redis of the PostgreSQL run, where redis-server is installed; undefined otherwise. */
+export function testRedis(): string | undefined {
+  return inject('redisUrl');
+}
+
+/**
+ * The settings a test server on this data folder adds for its database and what instances share: none on
+ * SQLite; on PostgreSQL a database, and with Redis a prefix, both of this folder's own.
+ */
+export async function databaseEnv(dataDir: string): Promise<Record<string, string>> {
   if (!testPostgres()) return {};
   const name = `mrl_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
-  return { MRL_DATABASE_URL: await testDatabase(name) };
+  const redis = testRedis();
+  return {
+    MRL_DATABASE_URL: await testDatabase(name),
+    ...(redis ? { MRL_REDIS_URL: redis, MRL_REDIS_PREFIX: name } : {}),
+  };
 }
