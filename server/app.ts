@@ -61,6 +61,7 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
     live: createLiveHub(
       {
         typingAudience: (userId, conversationId) => typingAudience(ctx, userId, conversationId),
+        relayTyping: (userIds, event) => bus.relay(userIds, event),
         presenceChanged: (userId, online) => (online ? presence.hold(userId) : presence.release(userId)),
         reportError: (err, what) => log.error({ err }, `${what} failed`),
       },

@@ -64,7 +64,12 @@ export function inProcessTransport(): BusTransport {
  */
 export interface EventBus {
   publish(userIds: readonly Id[], event: LiveEvent): void;
-  /** Every event published by any instance: for the live connections this instance holds. */
+  /**
+   * A passing event for the live connections only, on every instance: nothing is done once per event for it
+   * (no webhook), as nothing is for typing.
+   */
+  relay(userIds: readonly Id[], event: LiveEvent): void;
+  /** Every event published and relayed by any instance: for the live connections this instance holds. */
   addSink(sink: EventSink): () => void;
   /** The events this instance published, each heard once whatever the transport: work done once per event. */
   onPublished(sink: EventSink): () => void;
@@ -109,6 +114,9 @@ export function createEventBus(transport: BusTransport): EventBus {
       if (userIds.length === 0) return;
       guarded('published event', publishedSinks, userIds, event);
       transport.send({ type: 'event', userIds, event });
+    },
+    relay(userIds, event) {
+      if (userIds.length > 0) transport.send({ type: 'event', userIds, event });
     },
     addSink: (sink) => add(sinks, sink),
     onPublished: (sink) => add(publishedSinks, sink),

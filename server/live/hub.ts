@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { Value } from '@sinclair/typebox/value';
-import { liveCloseCodes, TypingFrameSchema, type LiveCloseCause } from '../../protocol/live';
+import { liveCloseCodes, TypingFrameSchema, type LiveCloseCause, type TypingEvent } from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 
 /** What the hub sends: any JSON object with a `type`; it never reads the rest. */
@@ -14,6 +14,11 @@ export interface HubDeps {
     userId: Id,
     conversationId: Id,
   ): Promise<{ user: { id: Id; display_name: string; kind: string }; recipients: readonly Id[] } | null>;
+  /**
+   * Carries a typing event to the connections of these users on every instance; delivered by this hub alone
+   * when not given.
+   */
+  relayTyping?(userIds: readonly Id[], event: TypingEvent): void;
   /** Called when a user comes online or goes offline (last socket closed). */
   presenceChanged(userId: Id, online: boolean): void;
   /** A failure in a background step (typing lookups); never reaches the client. */
@@ -130,7 +135,9 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     const audience = await deps.typingAudience(conn.userId, conversationId);
     if (!audience) return;
     const others = audience.recipients.filter((id) => id !== conn.userId);
-    hub.deliver(others, { type: 'typing', conversation_id: conversationId, user: audience.user });
+    const event: TypingEvent = { type: 'typing', conversation_id: conversationId, user: audience.user };
+    if (deps.relayTyping) deps.relayTyping(others, event);
+    else hub.deliver(others, event);
   };
 
   // The handlers below are shared by every socket (`this` is the socket), so an idle socket
