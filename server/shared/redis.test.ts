@@ -114,4 +114,23 @@ describe.skipIf(!url)('shared parts in Redis', () => {
     await onB.reset('ada@example.com');
     expect(await onA.blockedFor('ada@example.com', t0 + 1001)).toBe(0);
   });
+
+  test('a token bucket is drawn down by every instance together and refills at its rate', async () => {
+    const prefix = deployment();
+    const [a, b] = await Promise.all([open(prefix), open(prefix)]);
+    const policy = { burst: 4, perSecond: 2 };
+    const t0 = 5_000_000;
+    const takes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).limits.bucket('writes', policy).take('u1', t0)),
+    );
+    expect(takes.filter((t) => t.ok)).toHaveLength(4);
+    expect(takes.filter((t) => !t.ok).map((t) => t.waitMs)).toEqual([500, 500]);
+    expect(await b.limits.bucket('writes', policy).take('u1', t0 + 500)).toEqual({ ok: true, remaining: 0, waitMs: 0 });
+    expect(await a.limits.bucket('writes', policy).take('u1', t0 + 600)).toEqual({
+      ok: false,
+      remaining: 0,
+      waitMs: 400,
+    });
+    expect((await a.limits.bucket('writes', policy).take('u2', t0 + 600)).remaining).toBe(3);
+  });
 });

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import type { SharedParts } from '../app';
 import type { BusMessage, BusTransport } from '../live/bus';
 import type { Presence } from '../live/presence';
-import type { LimitPolicy, RateCounter, RateLimitStore } from '../auth/rate-limit';
+import type { LimitPolicy, RateBucket, RateCounter, RateLimitStore } from '../auth/rate-limit';
 import type { Id } from '../../protocol/records';
 
 export interface RedisPartsOptions {
@@ -299,8 +299,29 @@ local oldest = redis.call('ZRANGE', key, count - limit, count - limit, 'WITHSCOR
 return tonumber(oldest[2]) + window - now
 `;
 
+// A token bucket in a hash (units left, when last taken), with the in-memory bucket's arithmetic; a full bucket is
+// the same as none, so the key expires once it would have refilled.
+const tokenBucket = `
+local key, now, burst, rate = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local seen = redis.call('HMGET', key, 'units', 'at')
+local units = burst
+if seen[1] then
+  units = math.min(burst, tonumber(seen[1]) + math.max(0, now - tonumber(seen[2])) * rate / 1000)
+end
+local ttl = math.ceil(burst * 1000 / rate) + 1000
+if units < 1 then
+  redis.call('HSET', key, 'units', tostring(units), 'at', now)
+  redis.call('PEXPIRE', key, ttl)
+  return {0, 0, tostring(math.ceil((1 - units) * 1000 / rate))}
+end
+redis.call('HSET', key, 'units', tostring(units - 1), 'at', now)
+redis.call('PEXPIRE', key, ttl)
+return {1, math.floor(units - 1), '0'}
+`;
+
 function redisRateLimits(redis: Redis, keyOf: (name: string, key: string) => string): RateLimitStore {
   const counters = new Map<string, RateCounter>();
+  const buckets = new Map<string, RateBucket>();
   const run = (name: string, policy: LimitPolicy, key: string, now: number, mode: 'check' | 'hit') =>
     redis.eval(
       slidingWindow,
@@ -313,6 +334,26 @@ function redisRateLimits(redis: Redis, keyOf: (name: string, key: string) => str
       `${now}:${crypto.randomUUID()}`,
     ) as Promise<number>;
   return {
+    bucket(name, policy) {
+      let bucket = buckets.get(name);
+      if (!bucket) {
+        bucket = {
+          async take(key, now) {
+            const [ok, remaining, waitMs] = (await redis.eval(
+              tokenBucket,
+              1,
+              keyOf(`bucket:${name}`, key),
+              now,
+              policy.burst,
+              policy.perSecond,
+            )) as [number, number, string];
+            return { ok: ok === 1, remaining, waitMs: Number(waitMs) };
+          },
+        };
+        buckets.set(name, bucket);
+      }
+      return bucket;
+    },
     counter(name, policy) {
       let counter = counters.get(name);
       if (!counter) {
