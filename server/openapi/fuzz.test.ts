@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type Account, type TestServer } from '../testing';
 
 const seed = Number(process.env.MRL_FUZZ_SEED ?? 20261224);
-const rounds = Number(process.env.MRL_FUZZ_ROUNDS ?? 3);
+const rounds = Number(process.env.MRL_FUZZ_ROUNDS ?? 10);
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated from its seed. */
 function random(start: number) {
@@ -31,6 +31,7 @@ let api: TestServer;
 let doc: { paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, Schema> } };
 let owner: Account;
 let pool: string[];
+let real = 0;
 
 beforeAll(async () => {
   api = await startTestServer({ env: { MRL_SEND_BURST: '100000' } });
@@ -46,6 +47,7 @@ beforeAll(async () => {
   doc = (await api.call('GET', '/openapi.json')).body;
   // Real ids make the calls reach past "not found"; the rest probe the edges.
   pool = [dm, group, String(message), friend.id, agent, friend.handle, '0', '-1', 'x', '%00', 'a'.repeat(300)];
+  real = 6;
 });
 afterAll(() => api.close());
 
@@ -79,8 +81,13 @@ function value(rng: ReturnType<typeof random>, schema: Schema, depth = 0): unkno
     }
     case 'array':
       return Array.from({ length: Math.floor(rng.next() * 4) }, () => value(rng, s.items ?? {}, depth + 1));
-    case 'integer':
-      return rng.pick([0, 1, 2, 50, 100, 101, -1, 2 ** 31, Number.MAX_SAFE_INTEGER]);
+    case 'integer': {
+      // Mostly inside the schema's range (so the call gets past validation), otherwise at and past its edges.
+      const min = s.minimum ?? 0;
+      const max = s.maximum ?? 1000;
+      if (rng.chance(0.7)) return min + Math.floor(rng.next() * (max - min + 1));
+      return rng.pick([min, max, min - 1, max + 1, 0, -1, 2 ** 31, Number.MAX_SAFE_INTEGER]);
+    }
     case 'number':
       return rng.pick([0, 0.5, -3, 1e9]);
     case 'boolean':
@@ -105,10 +112,13 @@ test(`every operation of the API document holds up to requests made from its sch
         // The caller's own sign-out would leave the rest of the run without a token.
         if (/^\/auth\/logout/.test(path)) continue;
         const params = op.parameters ?? [];
-        let url = path.replace(/\{(\w+)\}/g, () => encodeURIComponent(rng.pick(pool)));
+        // Mostly real ids, so the call reaches the handler; now and then one that names nothing.
+        let url = path.replace(/\{(\w+)\}/g, () =>
+          encodeURIComponent(rng.chance(0.75) ? rng.pick(pool.slice(0, real)) : rng.pick(pool)),
+        );
         const query = new URLSearchParams();
         for (const p of params.filter((p) => p.in === 'query')) {
-          if (rng.chance(0.5)) query.set(p.name, String(value(rng, p.schema ?? {})));
+          if (rng.chance(0.7)) query.set(p.name, String(value(rng, p.schema ?? {})));
         }
         if ([...query].length > 0) url += `?${query}`;
         const bodySchema = op.requestBody?.content?.['application/json']?.schema;
