@@ -1,16 +1,29 @@
 // The live connection's catalogue: every event the server pushes and every frame a client sends, as JSON text
 // frames with a `type`. Webhooks deliver the same events.
-import { Type, type Static, type TLiteral, type TObject, type TProperties } from '@sinclair/typebox';
-import { IdSchema, MessageIdSchema, MessageSchema, UserSchema, userKinds } from './records';
+import { Type, type Static, type TLiteral, type TObject, type TOptional, type TProperties } from '@sinclair/typebox';
+import { conversationTypes, IdSchema, MessageIdSchema, MessageSchema, UserSchema, userKinds } from './records';
 import { openEnum, ref } from './schema';
+
+/**
+ * On every event sent to an agent, live or by webhook, except the passing signals (typing, presence): its place
+ * in the agent's own event log, increasing, the same on both channels. An agent resumes after the last one it
+ * saw (`GET /v1/events?after=`, or `?after=` on the live connection) and drops one it has already had.
+ */
+export const EventIdSchema = Type.Integer({
+  minimum: 1,
+  description: "the event's place in the agent's event log; only on events sent to agents",
+});
 
 function event<const T extends string, P extends TProperties>(
   type: T,
   name: string,
   description: string,
   properties: P,
-): TObject<{ type: TLiteral<T> } & P> {
-  return Type.Object({ type: Type.Literal(type), ...properties }, { $id: name, description });
+) {
+  return Type.Object(
+    { type: Type.Literal(type), ...properties, event_id: Type.Optional(EventIdSchema) },
+    { $id: name, description },
+  ) as TObject<{ type: TLiteral<T> } & P & { event_id: TOptional<typeof EventIdSchema> }>;
 }
 
 const conversation_id = Type.String({ description: 'the conversation the event concerns' });
@@ -30,10 +43,24 @@ export const TypistSchema = Type.Object(
   { $id: 'Typist' },
 );
 
-export const MessageCreatedEventSchema = event('message.created', 'MessageCreatedEvent', 'A new message.', {
-  conversation_id,
-  message: ref(MessageSchema),
-});
+export const MessageCreatedEventSchema = event(
+  'message.created',
+  'MessageCreatedEvent',
+  'A new message. An agent also gets `conversation_type` and `mentioned`.',
+  {
+    conversation_id,
+    message: ref(MessageSchema),
+    conversation_type: Type.Optional(
+      openEnum(conversationTypes, { description: "the conversation's type; only on events sent to agents" }),
+    ),
+    mentioned: Type.Optional(
+      Type.Boolean({
+        description:
+          'whether the message mentions the agent or replies to one of its messages; only on events sent to agents',
+      }),
+    ),
+  },
+);
 export const MessageUpdatedEventSchema = event(
   'message.updated',
   'MessageUpdatedEvent',

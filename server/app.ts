@@ -72,8 +72,8 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
         maxPerUser: config.liveLimit.perUser,
       },
     ),
-    agents: { webhooks: new WebhookQueue({ ...core, bus }), activity: new ActivityLog(core) },
-    sweptAt: { idempotencyKeys: 0 },
+    agents: { webhooks: new WebhookQueue(core), activity: new ActivityLog(core) },
+    sweptAt: { idempotencyKeys: 0, agentEvents: 0 },
   };
   const stopAnnouncing = announcePresence(ctx, (err) => log.error({ err }, 'presence announcement failed'));
   return {

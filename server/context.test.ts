@@ -1,5 +1,6 @@
 // Several servers in one process: on one data folder with one bus transport they behave as instances of
 // one deployment; built apart they share nothing.
+import { emitNow } from './agents/journal';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -96,12 +97,12 @@ describe('two servers on one data folder and one bus transport', () => {
       const agentId: string = created.body.agent.id;
       const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
       expect((await a.as(owner.token).put(`/agents/${agentId}/webhook`, { url })).status).toBe(200);
-      // b re-reads the webhook when told of it.
-      await b.ctx.agents.webhooks.settled();
-      b.app.ctx.bus.publish([agentId], { type: 'presence', user_id: owner.id, online: true });
+      await emitNow(b.ctx, [agentId], { type: 'member.updated', conversation_id: 'c' });
+      // Both senders look: the lease lets only one of them take the delivery.
+      a.ctx.agents.webhooks.kick();
       await until(() => received.length > 0);
       await Promise.all([a.ctx.agents.webhooks.settled(), b.ctx.agents.webhooks.settled()]);
-      expect(received).toEqual(['presence']);
+      expect(received).toEqual(['member.updated']);
     } finally {
       await new Promise((r) => receiver.close(r));
     }

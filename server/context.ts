@@ -20,5 +20,5 @@ export interface ServerContext extends BaseContext {
   /** The webhook queue and the agents' activity log. */
   agents: AgentPlatform;
   /** When this instance last ran its periodic clean-ups (times of `now`). */
-  sweptAt: { idempotencyKeys: number };
+  sweptAt: { idempotencyKeys: number; agentEvents: number };
 }

@@ -143,6 +143,7 @@ describe('agents in conversations', () => {
         message_id: card.id,
         action_id: 'yes',
         action_label: 'Approve',
+        event_id: expect.any(Number),
         user: expect.objectContaining({
           id: owner.id,
           display_name: 'Ada Lovelace',

@@ -48,11 +48,7 @@ function personOnly(req: FastifyRequest): string {
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const platform = ctx.agents;
-  const unsubscribe = [
-    // Each event once, by the instance that published it, whatever the transport.
-    ctx.bus.onPublished((userIds, event) => platform.webhooks.offer(userIds, event)),
-    ctx.bus.onActivity((note) => platform.activity.note(note)),
-  ];
+  const unsubscribe = [ctx.bus.onActivity((note) => platform.activity.note(note))];
   app.addHook('onReady', () => platform.webhooks.start());
   app.addHook('onClose', async () => {
     for (const off of unsubscribe) off();

@@ -3,6 +3,7 @@ import { withoutDirectionControls } from '../services/text';
 import type { ServerContext } from '../context';
 import type { UserRow } from '../db/core-schema';
 import { writeTx } from '../db/writer';
+import { emit, writeAndEmit } from './journal';
 import { badRequest, errors, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
 import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
@@ -244,7 +245,7 @@ export async function updateAgent(
  */
 export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: string): Promise<void> {
   await requireOwnedAgent(ctx, agentId, ownerId);
-  const outcome = await writeTx(ctx.db, async (tx) => {
+  const outcome = await writeAndEmit(ctx, async (tx, emitted, now) => {
     const keyIds = await liveTokenIdsOf(tx, agentId);
     const memberships = await membershipsOf(tx, agentId);
     const messages = await messagesBy(tx, agentId);
@@ -268,31 +269,45 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
     // Memberships, messages (with their reactions and attachments), tokens, friendships and this
     // platform's rows go with the account.
     await deleteAgentAccount(tx, agentId);
-    return { keyIds, messages, audience, deleted: new Set(deleted), files };
+    const gone = new Set(deleted);
+    const idsOf = (conversationId: string) => (audience.get(conversationId) ?? []).map((o) => o.user_id);
+    for (const conversationId of gone) {
+      await emit(
+        tx,
+        now,
+        idsOf(conversationId),
+        { type: 'conversation.deleted', conversation_id: conversationId },
+        emitted,
+      );
+    }
+    for (const m of messages) {
+      if (gone.has(m.conversation_id)) continue;
+      await emit(
+        tx,
+        now,
+        idsOf(m.conversation_id),
+        { type: 'message.deleted', conversation_id: m.conversation_id, message_id: m.id },
+        emitted,
+      );
+    }
+    for (const conversationId of audience.keys()) {
+      if (!gone.has(conversationId)) {
+        await emit(
+          tx,
+          now,
+          idsOf(conversationId),
+          { type: 'member.updated', conversation_id: conversationId },
+          emitted,
+        );
+      }
+    }
+    return { keyIds, audience, files };
   });
   // The upload rows went with the account; their files would otherwise stay on disk for good.
   await removeStoredFiles(ctx, outcome.files);
   // Sends keep each conversation's members in memory; the cascade changed them behind its back.
   for (const conversationId of outcome.audience.keys()) ctx.members.forget(conversationId);
-  ctx.agents.webhooks.webhookRemoved(agentId);
   ctx.bus.revokeTokens(outcome.keyIds);
-  const idsOf = (conversationId: string) => (outcome.audience.get(conversationId) ?? []).map((o) => o.user_id);
-  for (const conversationId of outcome.deleted) {
-    ctx.bus.publish(idsOf(conversationId), { type: 'conversation.deleted', conversation_id: conversationId });
-  }
-  for (const m of outcome.messages) {
-    if (outcome.deleted.has(m.conversation_id)) continue;
-    ctx.bus.publish(idsOf(m.conversation_id), {
-      type: 'message.deleted',
-      conversation_id: m.conversation_id,
-      message_id: m.id,
-    });
-  }
-  for (const conversationId of outcome.audience.keys()) {
-    if (!outcome.deleted.has(conversationId)) {
-      ctx.bus.publish(idsOf(conversationId), { type: 'member.updated', conversation_id: conversationId });
-    }
-  }
 }
 
 const maxUrlLength = 2000;
@@ -334,7 +349,6 @@ export async function setWebhook(
   const secret = newWebhookSecret();
   const now = ctx.now();
   await writeTx(ctx.db, (tx) => upsertWebhook(tx, agentId, url, secret, now));
-  ctx.agents.webhooks.webhookSet(agentId);
   return secret;
 }
 
@@ -344,7 +358,6 @@ export async function removeWebhook(ctx: ServerContext, ownerId: string, agentId
     await deleteWebhook(tx, agentId);
     await deleteDeliveriesOf(tx, agentId);
   });
-  ctx.agents.webhooks.webhookRemoved(agentId);
 }
 
 export async function listPersonalTokens(ctx: ServerContext, userId: string): Promise<ApiToken[]> {

@@ -5,7 +5,8 @@ import { WebhookDeliverySchema } from '../../protocol/api';
 import { liveCloseCodes, liveSchemas } from '../../protocol/live';
 import { recordSchemas } from '../../protocol/records';
 import { signatureHeader } from '../webhooks/signature';
-import { deliveryTimeoutMs, maxPendingPerAgent, retryDelaysMs } from '../webhooks/queue';
+import { deliveryTimeoutMs, retryDelaysMs } from '../webhooks/queue';
+import { maxPendingPerAgent } from '../agents/journal';
 import { route } from './route';
 import { closeTooManyReason } from '../live/hub';
 

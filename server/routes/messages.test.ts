@@ -321,22 +321,36 @@ describe('agents', () => {
     const ada = await api.register('Ada');
     const bot = await api.agent(ada, 'Bot');
     const g = (await api.as(ada).post('/conversations', { type: 'group', title: 'G', members: [bot.id] })).body;
-    const heard = async (conversationId: string, body: string) => {
+    const bobby = await api.register('Bobby');
+    await api.friends(ada, bobby);
+    await api.as(ada).post(`/conversations/${g.id}/members`, { user_id: bobby.id });
+    const own = (await api.as(bot).post(`/conversations/${g.id}/messages`, { body: 'I am the bot' })).body;
+    const other = (await api.as(bobby).post(`/conversations/${g.id}/messages`, { body: 'I am Bobby' })).body;
+    /** What the bot got of the message: nothing, or whether the event says it was addressed to it. */
+    const heard = async (conversationId: string, body: string, replyTo: number | null = null) => {
       const from = api.events.length;
-      await api.as(ada).post(`/conversations/${conversationId}/messages`, { body });
-      return api.since(from, 'message.created')[0]!.to.includes(bot.id);
+      await api.as(ada).post(`/conversations/${conversationId}/messages`, { body, reply_to: replyTo });
+      const got = api.since(from, 'message.created').filter((e) => e.to.includes(bot.id));
+      expect(got.length).toBeLessThanOrEqual(1);
+      if (got.length === 0) return false;
+      expect(got[0]!.to).toEqual([bot.id]);
+      return got[0]!.event;
     };
     const handle = bot.user.handle;
+    const addressed = { conversation_type: 'group', mentioned: true, event_id: expect.any(Number) };
     expect(await heard(g.id, 'nothing for bots')).toBe(false);
-    expect(await heard(g.id, `hey @${handle.toUpperCase()}, look`)).toBe(true);
-    expect(await heard(g.id, `@${handle}`)).toBe(true);
+    expect(await heard(g.id, `hey @${handle.toUpperCase()}, look`)).toMatchObject(addressed);
+    expect(await heard(g.id, `@${handle}`)).toMatchObject(addressed);
     expect(await heard(g.id, `mail@${handle}`)).toBe(false);
     expect(await heard(g.id, `@${handle}x is someone else`)).toBe(false);
+    // A reply to one of the bot's own messages is addressed to it; a reply to someone else's is not.
+    expect(await heard(g.id, 'thanks, bot', own.id)).toMatchObject(addressed);
+    expect(await heard(g.id, 'thanks, Bobby', other.id)).toBe(false);
     await api.as(ada).patch(`/conversations/${g.id}/members/${bot.id}`, { agent_mode: 'all' });
-    expect(await heard(g.id, 'now it hears all')).toBe(true);
+    expect(await heard(g.id, 'now it hears all')).toMatchObject({ conversation_type: 'group', mentioned: false });
 
     const dm = (await api.as(ada).post('/dm', { user_id: bot.id })).body;
-    expect(await heard(dm.id, 'plain')).toBe(true);
+    expect(await heard(dm.id, 'plain')).toMatchObject({ conversation_type: 'dm', mentioned: false });
     const ch = (
       await api.as(ada).post('/conversations', {
         type: 'channel',
@@ -346,7 +360,7 @@ describe('agents', () => {
         members: [{ user_id: bot.id, role: 'poster' }],
       })
     ).body;
-    expect(await heard(ch.id, 'plain')).toBe(true);
+    expect(await heard(ch.id, 'plain')).toMatchObject({ conversation_type: 'channel', mentioned: false });
   });
 
   test('agents post cards; a tap goes to the card author only', async () => {
@@ -382,6 +396,7 @@ describe('agents', () => {
           action_id: 'yes',
           action_label: 'Approve',
           user: { id: bob.id, display_name: 'Bob', handle: bob.user.handle, kind: 'human' },
+          event_id: expect.any(Number),
         },
       },
     ]);

@@ -20,6 +20,7 @@ import {
   deleteMember,
   findMember,
   insertMember,
+  listMemberDelivery,
   listMemberIds,
   listMembersWithUsers,
   updateMember,
@@ -27,11 +28,12 @@ import {
 import { insertMessage, findMessageById, newestMessageId } from '../db/messages';
 import { findUserById, findUsersByIds, handleTaken } from '../db/users';
 import type { UserRow } from '../db/core-schema';
-import { writeTx, type Tx } from '../db/writer';
+import type { Tx } from '../db/writer';
 import { badRequest, errors, forbidden } from '../errors';
 import { memberRecord } from '../records';
 import type { Conversation, Member } from '../../protocol/records';
-import { messageRecipients, publishCreated } from './delivery';
+import { emitCreated, within } from './recipients';
+import { emit, writeAndEmit, type Emitted } from '../agents/journal';
 import { isAdmin } from '../../protocol/rules';
 import { loadConversations, loadMessages, loadUsers } from './views';
 import type { ConversationChangesBody, NewConversationBody } from '../../protocol/api';
@@ -150,17 +152,19 @@ function systemNotice(tx: Tx, conversationId: string, authorId: string, body: st
   });
 }
 
-/** After the commit: the notice to the members who receive it. */
-async function announceNotice(
+/** Writes a notice into the timeline and tells the members who receive it, inside the caller's transaction. */
+async function announce(
   ctx: ServerContext,
+  tx: Tx,
+  emitted: Emitted,
   conversation: Pick<ConversationRow, 'id' | 'type'>,
-  messageId: number,
-) {
-  const row = await findMessageById(ctx.db, messageId);
-  if (!row) return;
-  const [message] = await loadMessages(ctx, [row], null);
-  const members = await ctx.members.list(conversation.id);
-  publishCreated(ctx, messageRecipients(conversation.type, members, row.body), message!);
+  authorId: string,
+  body: string,
+  now: number,
+): Promise<void> {
+  const id = await systemNotice(tx, conversation.id, authorId, body, now);
+  const [message] = await loadMessages(within(ctx, tx), [(await findMessageById(tx, id))!], null);
+  await emitCreated(tx, now, conversation.type, await listMemberDelivery(tx, conversation.id), message!, null, emitted);
 }
 
 function kindWord(type: string): string {
@@ -217,10 +221,8 @@ export async function createConversation(
   const creator = (await findUserById(ctx.db, userId))!;
 
   const id = newId();
-  const now = ctx.now();
-  let noticeId: number;
   try {
-    noticeId = await writeTx(ctx.db, async (tx) => {
+    await writeAndEmit(ctx, async (tx, emitted, now) => {
       await insertConversation(tx, {
         id,
         type: input.type,
@@ -251,15 +253,15 @@ export async function createConversation(
           joined_at: now,
         });
       }
-      return systemNotice(tx, id, userId, `${creator.display_name} created the ${kindWord(input.type)}`, now);
+      const everyone = [userId, ...users.map((u) => u.id)];
+      await emit(tx, now, everyone, { type: 'conversation.added', conversation_id: id }, emitted);
+      const notice = `${creator.display_name} created the ${kindWord(input.type)}`;
+      await announce(ctx, tx, emitted, { id, type: input.type }, userId, notice, now);
     });
   } catch (err) {
     if (uniqueViolation(err)?.includes('handle')) throw errors.handleTaken();
     throw err;
   }
-  const everyone = [userId, ...users.map((u) => u.id)];
-  ctx.bus.publish(everyone, { type: 'conversation.added', conversation_id: id });
-  await announceNotice(ctx, { id, type: input.type }, noticeId);
   ctx.bus.activity({ userId, action: 'conversation.create', detail: title });
   return conversationFor(ctx, userId, id);
 }
@@ -294,15 +296,14 @@ export async function changeConversation(
     }
   }
   const actor = (await findUserById(ctx.db, userId))!;
-  const now = ctx.now();
-  const noticeId = await writeTx(ctx.db, async (tx) => {
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
     await updateConversation(tx, id, set);
-    return set.title
-      ? systemNotice(tx, id, userId, `${actor.display_name} renamed the ${kindWord(row.type)} to "${set.title}"`, now)
-      : null;
+    await emit(tx, now, await listMemberIds(tx, id), { type: 'conversation.updated', conversation_id: id }, emitted);
+    if (set.title) {
+      const notice = `${actor.display_name} renamed the ${kindWord(row.type)} to "${set.title}"`;
+      await announce(ctx, tx, emitted, row, userId, notice, now);
+    }
   });
-  ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'conversation.updated', conversation_id: id });
-  if (noticeId !== null) await announceNotice(ctx, row, noticeId);
   return conversationFor(ctx, userId, id);
 }
 
@@ -310,10 +311,12 @@ export async function removeConversation(ctx: ServerContext, userId: string, id:
   const row = await memberConversation(ctx, userId, id);
   if (row.type !== 'group' && row.type !== 'channel') throw forbidden('This conversation cannot be deleted');
   if (row.role !== 'owner') throw forbidden('Only the owner can delete it');
-  const members = await listMemberIds(ctx.db, id);
-  await writeTx(ctx.db, (tx) => deleteConversation(tx, id));
-  ctx.members.forget(id);
-  ctx.bus.publish(members, { type: 'conversation.deleted', conversation_id: id });
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    const members = await listMemberIds(tx, id);
+    await deleteConversation(tx, id);
+    emitted.stale.push(id);
+    await emit(tx, now, members, { type: 'conversation.deleted', conversation_id: id }, emitted);
+  });
 }
 
 export async function join(ctx: ServerContext, userId: string, id: string): Promise<Conversation> {
@@ -322,10 +325,8 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
   // Only public channels reach here without membership.
   const user = (await findUserById(ctx.db, userId))!;
   if (row.created_by && (await blockedEitherWay(ctx.db, userId, row.created_by))) throw errors.conversationNotFound();
-  const now = ctx.now();
-  let noticeId: number;
   try {
-    noticeId = await writeTx(ctx.db, async (tx) => {
+    await writeAndEmit(ctx, async (tx, emitted, now) => {
       // What was posted before joining is history, not news.
       const seen = await newestMessageId(tx, id);
       await insertMember(tx, {
@@ -336,20 +337,17 @@ export async function join(ctx: ServerContext, userId: string, id: string): Prom
         last_read_id: seen,
         joined_at: now,
       });
-      return systemNotice(tx, id, userId, `${user.display_name} joined`, now);
+      emitted.stale.push(id);
+      await emit(tx, now, [userId], { type: 'conversation.added', conversation_id: id }, emitted);
+      const others = (await listMemberIds(tx, id)).filter((m) => m !== userId);
+      await emit(tx, now, others, { type: 'member.updated', conversation_id: id }, emitted);
+      await announce(ctx, tx, emitted, row, userId, `${user.display_name} joined`, now);
     });
-    ctx.members.forget(id);
   } catch (err) {
     // Joined twice at once: the first one counts.
     if (uniqueViolation(err) !== null) return conversationFor(ctx, userId, id);
     throw err;
   }
-  ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: id });
-  ctx.bus.publish(
-    (await listMemberIds(ctx.db, id)).filter((m) => m !== userId),
-    { type: 'member.updated', conversation_id: id },
-  );
-  await announceNotice(ctx, row, noticeId);
   return conversationFor(ctx, userId, id);
 }
 
@@ -359,27 +357,25 @@ async function takeOut(ctx: ServerContext, row: ConversationRow, leaverId: strin
   const leaving = members.find((m) => m.user_id === leaverId);
   if (!leaving) throw errors.memberNotFound();
   const rest = members.filter((m) => m.user_id !== leaverId);
-  const now = ctx.now();
   if (rest.length === 0) {
-    await writeTx(ctx.db, (tx) => deleteConversation(tx, row.id));
-    ctx.members.forget(row.id);
-    ctx.bus.publish([leaverId], { type: 'conversation.deleted', conversation_id: row.id });
+    await writeAndEmit(ctx, async (tx, emitted, now) => {
+      await deleteConversation(tx, row.id);
+      emitted.stale.push(row.id);
+      await emit(tx, now, [leaverId], { type: 'conversation.deleted', conversation_id: row.id }, emitted);
+    });
     return;
   }
   // Next admin, else the longest-standing member (the list is in joining order).
   const heir = leaving.role === 'owner' ? (rest.find((m) => m.role === 'admin') ?? rest[0]!) : null;
-  const noticeId = await writeTx(ctx.db, async (tx) => {
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
     await deleteMember(tx, row.id, leaverId);
     if (heir) await updateMember(tx, row.id, heir.user_id, { role: 'owner' });
-    return systemNotice(tx, row.id, leaving.user_id, notice, now);
+    emitted.stale.push(row.id);
+    await emit(tx, now, [leaverId], { type: 'conversation.removed', conversation_id: row.id }, emitted);
+    const stay = rest.map((m) => m.user_id);
+    await emit(tx, now, stay, { type: 'member.updated', conversation_id: row.id }, emitted);
+    await announce(ctx, tx, emitted, row, leaving.user_id, notice, now);
   });
-  ctx.members.forget(row.id);
-  ctx.bus.publish([leaverId], { type: 'conversation.removed', conversation_id: row.id });
-  ctx.bus.publish(
-    rest.map((m) => m.user_id),
-    { type: 'member.updated', conversation_id: row.id },
-  );
-  await announceNotice(ctx, row, noticeId);
 }
 
 export async function leave(ctx: ServerContext, userId: string, id: string): Promise<void> {
@@ -415,10 +411,8 @@ export async function addMember(
   if (await findMember(ctx.db, id, targetId)) throw errors.alreadyMember(target.display_name);
   if (!(await mayAdd(ctx, userId, target))) throw forbidden('You can only add friends and your agents');
   const actor = (await findUserById(ctx.db, userId))!;
-  const now = ctx.now();
-  let noticeId: number;
   try {
-    noticeId = await writeTx(ctx.db, async (tx) => {
+    await writeAndEmit(ctx, async (tx, emitted, now) => {
       const seen = await newestMessageId(tx, id);
       await insertMember(tx, {
         conversation_id: id,
@@ -428,19 +422,16 @@ export async function addMember(
         last_read_id: seen,
         joined_at: now,
       });
-      return systemNotice(tx, id, userId, `${actor.display_name} added ${target.display_name}`, now);
+      emitted.stale.push(id);
+      await emit(tx, now, [targetId], { type: 'conversation.added', conversation_id: id }, emitted);
+      const others = (await listMemberIds(tx, id)).filter((m) => m !== targetId);
+      await emit(tx, now, others, { type: 'member.updated', conversation_id: id }, emitted);
+      await announce(ctx, tx, emitted, row, userId, `${actor.display_name} added ${target.display_name}`, now);
     });
-    ctx.members.forget(id);
   } catch (err) {
     if (uniqueViolation(err) !== null) throw errors.alreadyMember(target.display_name);
     throw err;
   }
-  ctx.bus.publish([targetId], { type: 'conversation.added', conversation_id: id });
-  ctx.bus.publish(
-    (await listMemberIds(ctx.db, id)).filter((m) => m !== targetId),
-    { type: 'member.updated', conversation_id: id },
-  );
-  await announceNotice(ctx, row, noticeId);
 }
 
 export async function changeMember(
@@ -468,9 +459,11 @@ export async function changeMember(
     set.agent_mode = changes.agent_mode;
   }
   if (Object.keys(set).length === 0) throw errors.nothingToChange();
-  await writeTx(ctx.db, (tx) => updateMember(tx, id, targetId, set));
-  ctx.members.forget(id);
-  ctx.bus.publish(await listMemberIds(ctx.db, id), { type: 'member.updated', conversation_id: id });
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    await updateMember(tx, id, targetId, set);
+    emitted.stale.push(id);
+    await emit(tx, now, await listMemberIds(tx, id), { type: 'member.updated', conversation_id: id }, emitted);
+  });
 }
 
 export async function removeMember(ctx: ServerContext, userId: string, id: string, targetId: string): Promise<void> {
@@ -485,8 +478,10 @@ export async function removeMember(ctx: ServerContext, userId: string, id: strin
 
 export async function setMuted(ctx: ServerContext, userId: string, id: string, muted: boolean): Promise<void> {
   await memberConversation(ctx, userId, id);
-  await writeTx(ctx.db, (tx) => updateMember(tx, id, userId, { muted: muted ? 1 : 0 }));
-  ctx.bus.publish([userId], { type: 'conversation.updated', conversation_id: id });
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    await updateMember(tx, id, userId, { muted: muted ? 1 : 0 });
+    await emit(tx, now, [userId], { type: 'conversation.updated', conversation_id: id }, emitted);
+  });
 }
 
 /** Finds or makes a one-of-a-kind conversation (a dm, the saved one) under its key, race-free. */
@@ -498,9 +493,8 @@ async function findOrCreate(
 ): Promise<{ row: ConversationRow; created: boolean }> {
   const existing = await findConversationByKey(ctx.db, key);
   if (existing) return { row: existing, created: false };
-  const now = ctx.now();
   const id = newId();
-  const make = writeTx(ctx.db, async (tx) => {
+  const make = writeAndEmit(ctx, async (tx, emitted, now) => {
     // Another request may have made it since the read above.
     if (await findConversationByKey(tx, key)) return false;
     await insertConversation(tx, {
@@ -521,6 +515,7 @@ async function findOrCreate(
         joined_at: now,
       });
     }
+    await emit(tx, now, memberIds, { type: 'conversation.added', conversation_id: id }, emitted);
     return true;
   });
   // Where writes run side by side, the unique key settles a race instead.
@@ -532,8 +527,7 @@ async function findOrCreate(
 }
 
 export async function savedConversationId(ctx: ServerContext, userId: string): Promise<string> {
-  const { row, created } = await findOrCreate(ctx, `saved:${userId}`, 'saved', [userId]);
-  if (created) ctx.bus.publish([userId], { type: 'conversation.added', conversation_id: row.id });
+  const { row } = await findOrCreate(ctx, `saved:${userId}`, 'saved', [userId]);
   return row.id;
 }
 
@@ -549,7 +543,6 @@ export async function openDm(ctx: ServerContext, userId: string, peerId: string)
     throw errors.friendsOnly();
   }
   const key = `dm:${[userId, peerId].sort().join(':')}`;
-  const { row, created } = await findOrCreate(ctx, key, 'dm', [userId, peerId]);
-  if (created) ctx.bus.publish([userId, peerId], { type: 'conversation.added', conversation_id: row.id });
+  const { row } = await findOrCreate(ctx, key, 'dm', [userId, peerId]);
   return conversationFor(ctx, userId, row.id);
 }

@@ -1,8 +1,6 @@
-import type { BaseContext } from '../base-context';
 import type { Db } from '../db/database';
 import type { EventBus } from '../live/bus';
 import { listMemberDelivery, type DeliveryMember } from '../db/members';
-import type { Message } from '../../protocol/records';
 
 /** Whether a text @mentions a handle: "@" + handle, not part of a longer handle, any case. */
 export function mentions(body: string, handle: string): boolean {
@@ -22,23 +20,6 @@ export function mentions(body: string, handle: string): boolean {
     at = lower.indexOf(needle, at + 1);
   }
   return false;
-}
-
-/**
- * Who receives a new message live: every member, except agents of a group that read mentions only
- * and are not mentioned in it.
- */
-export function messageRecipients(type: string, members: readonly DeliveryMember[], body: string): string[] {
-  return members
-    .filter(
-      (m) => !(type === 'group' && m.kind === 'agent' && m.agent_mode === 'mentions' && !mentions(body, m.handle)),
-    )
-    .map((m) => m.user_id);
-}
-
-/** Publishes one shaped `message.created` to its recipients. */
-export function publishCreated(ctx: Pick<BaseContext, 'bus'>, recipients: readonly string[], message: Message): void {
-  ctx.bus.publish(recipients, { type: 'message.created', conversation_id: message.conversation_id, message });
 }
 
 /**

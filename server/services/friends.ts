@@ -22,6 +22,8 @@ import { newId } from '../db/ids';
 import { uniqueViolation } from '../db/unique';
 import { findUserByHandle, findUserById } from '../db/users';
 import { writeTx } from '../db/writer';
+import { emit, writeAndEmit } from '../agents/journal';
+import { within } from './recipients';
 import { badRequest, errors, forbidden, notFound } from '../errors';
 import type { FriendRequests, Friendship, User } from '../../protocol/records';
 import { friendRequestRecord } from '../records';
@@ -67,16 +69,15 @@ export async function listRequests(ctx: ServerContext, userId: string): Promise<
 }
 
 async function becomeFriends(ctx: ServerContext, requesterId: string, accepterId: string): Promise<void> {
-  const now = ctx.now();
-  await writeTx(ctx.db, async (tx) => {
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
     await deleteRequestsBetween(tx, requesterId, accepterId);
     await insertFriendship(tx, requesterId, accepterId, now);
+    const accepter = await loadUser(within(ctx, tx), accepterId);
+    // Gone already when its account was deleted meanwhile: there is nobody to announce.
+    if (accepter) await emit(tx, now, [requesterId], { type: 'friend.accepted', user: accepter }, emitted);
+    // The accepter's other sessions still list the request, and count it on their Friends badge.
+    await emit(tx, now, [accepterId], { type: 'friends.changed' }, emitted);
   });
-  const accepter = await loadUser(ctx, accepterId);
-  // Gone already when its account was deleted meanwhile: there is nobody to announce.
-  if (accepter) ctx.bus.publish([requesterId], { type: 'friend.accepted', user: accepter });
-  // The accepter's other sessions still list the request, and count it on their Friends badge.
-  ctx.bus.publish([accepterId], { type: 'friends.changed' });
 }
 
 export async function sendRequest(
@@ -112,17 +113,17 @@ export async function sendRequest(
     return { status: 'friends' };
   }
   if (await findRequestBetween(ctx.db, userId, other.id)) return { status: 'requested' };
+  const requester = await loadUser(ctx, userId);
   try {
-    await writeTx(ctx.db, (tx) =>
-      insertRequest(tx, { id: newId(), from_id: userId, to_id: other.id, created_at: ctx.now() }),
-    );
+    await writeAndEmit(ctx, async (tx, emitted, now) => {
+      await insertRequest(tx, { id: newId(), from_id: userId, to_id: asked.id, created_at: now });
+      if (requester) await emit(tx, now, [asked.id], { type: 'friend.request', user: requester }, emitted);
+      await emit(tx, now, [userId], { type: 'friends.changed' }, emitted);
+    });
   } catch (err) {
     if (uniqueViolation(err) !== null) return { status: 'requested' };
     throw err;
   }
-  const requester = await loadUser(ctx, userId);
-  if (requester) ctx.bus.publish([other.id], { type: 'friend.request', user: requester });
-  ctx.bus.publish([userId], { type: 'friends.changed' });
   note();
   return { status: 'requested' };
 }
@@ -138,30 +139,34 @@ export async function accept(ctx: ServerContext, userId: string, requestId: stri
 export async function decline(ctx: ServerContext, userId: string, requestId: string): Promise<void> {
   const request = await findRequestById(ctx.db, requestId);
   if (!request || (request.to_id !== userId && request.from_id !== userId)) throw errors.requestNotFound();
-  await writeTx(ctx.db, (tx) => deleteRequest(tx, requestId));
-  // A withdrawn request leaves the other side's list and badge; a declined one leaves the sender's.
-  ctx.bus.publish([request.from_id, request.to_id], { type: 'friends.changed' });
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    await deleteRequest(tx, requestId);
+    // A withdrawn request leaves the other side's list and badge; a declined one leaves the sender's.
+    await emit(tx, now, [request.from_id, request.to_id], { type: 'friends.changed' }, emitted);
+  });
 }
 
 export async function unfriend(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   const other = await findUserById(ctx.db, otherId);
   if (!other) throw errors.userNotFound();
-  const ended = await writeTx(ctx.db, (tx) => deleteFriendship(tx, userId, otherId));
-  if (ended) ctx.bus.publish([userId, otherId], { type: 'friends.changed' });
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    if (await deleteFriendship(tx, userId, otherId)) {
+      await emit(tx, now, [userId, otherId], { type: 'friends.changed' }, emitted);
+    }
+  });
 }
 
 export async function block(ctx: ServerContext, userId: string, otherId: string): Promise<void> {
   if (otherId === userId) throw badRequest('You cannot block yourself');
   const other = await findUserById(ctx.db, otherId);
   if (!other) throw errors.userNotFound();
-  const now = ctx.now();
-  await writeTx(ctx.db, async (tx) => {
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
     await deleteFriendship(tx, userId, otherId);
     await deleteRequestsBetween(tx, userId, otherId);
     await insertBlock(tx, userId, otherId, now);
+    // Only the blocker's own sessions hear of it: the blocked one is not told.
+    await emit(tx, now, [userId], { type: 'friends.changed' }, emitted);
   });
-  // Only the blocker's own sessions hear of it: the blocked one is not told.
-  ctx.bus.publish([userId], { type: 'friends.changed' });
 }
 
 /**

@@ -25,12 +25,13 @@ import {
 import { deleteUnattachedUploads, findUploadsOfUser } from '../db/uploads';
 import { removeStoredFiles } from '../files/store';
 import { findUserById } from '../db/users';
-import { writeTx } from '../db/writer';
+import { writeTx, type Tx } from '../db/writer';
 import { badRequest, errors, forbidden, unprocessable } from '../errors';
 import { actorRecord, messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../protocol/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
-import { messageRecipients, publishCreated } from './delivery';
+import { emitCreated, within } from './recipients';
+import { emit, writeAndEmit, type Emitted } from '../agents/journal';
 import { isAdmin, mayPost } from '../../protocol/rules';
 import { loadMessages, loadUser, loadUsers, savedTitle } from './views';
 
@@ -122,14 +123,15 @@ export async function send(
     const owned = await findUploadsOfUser(ctx.db, userId, uploadIds);
     if (owned.length !== uploadIds.length) throw badRequest('Attach only files you uploaded');
   }
+  let replyAuthorId: string | null = null;
   if (input.reply_to !== null) {
     const target = await findMessageById(ctx.db, input.reply_to);
     if (!target || target.conversation_id !== conversationId)
       throw badRequest('The message you reply to is not in this conversation');
+    replyAuthorId = target.author_id;
   }
 
   const hash = idempotencyKey ? requestHash(conversationId, input) : '';
-  const now = ctx.now();
   const fields = {
     conversation_id: conversationId,
     author_id: userId,
@@ -138,15 +140,20 @@ export async function send(
     card: input.card ? JSON.stringify(input.card) : null,
     reply_to: input.reply_to,
     forwarded_from: null,
-    created_at: now,
     edited_at: null,
   };
-  const outcome = await writeTx(ctx.db, async (tx) => {
+  // Read before the transaction, which may not wait on the database it holds.
+  const [members, authorRecord] = await Promise.all([
+    ctx.members.list(conversationId),
+    author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
+  ]);
+  const outcome = await writeAndEmit(ctx, async (tx, emitted, now) => {
     if (idempotencyKey) {
       const seen = await findIdempotencyKey(tx, userId, idempotencyKey);
+      // The first send's events were written with it, so a repeat has nothing more to tell anyone.
       if (seen) return { repeat: true as const, hashMatches: seen.request_hash === hash, id: seen.message_id };
     }
-    const id = await insertMessage(tx, fields);
+    const id = await insertMessage(tx, { ...fields, created_at: now });
     await insertAttachments(tx, id, uploadIds);
     if (idempotencyKey) {
       await insertIdempotencyKey(tx, {
@@ -157,7 +164,12 @@ export async function send(
         created_at: now,
       });
     }
-    return { repeat: false as const, hashMatches: true, id };
+    const attachments = uploadIds.length > 0 ? await listAttachments(tx, [id]) : [];
+    // The stored row as it was written, without reading it back.
+    const row: MessageRow = { ...fields, created_at: now, id, deleted: 0 };
+    const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
+    await emitCreated(tx, now, conversation.type, members, message, replyAuthorId, emitted);
+    return { repeat: false as const, hashMatches: true, id, message, now };
   });
 
   if (outcome.repeat) {
@@ -168,22 +180,13 @@ export async function send(
     return shapeOne(ctx, row, userId);
   }
 
-  const [members, attachments, authorRecord] = await Promise.all([
-    ctx.members.list(conversationId),
-    uploadIds.length > 0 ? listAttachments(ctx.db, [outcome.id]) : Promise.resolve([]),
-    author.owner_id ? loadUser(ctx, userId) : Promise.resolve(undefined),
-  ]);
-  // The stored row as it was written, without reading it back.
-  const row: MessageRow = { ...fields, id: outcome.id, deleted: 0 };
-  const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
-  publishCreated(ctx, messageRecipients(conversation.type, members, body), message);
   ctx.bus.activity({
     userId,
     action: 'message.create',
     detail: `Posted in ${await titleFor(ctx, conversation, userId)}`,
   });
-  sweepKeys(ctx, now);
-  return message;
+  sweepKeys(ctx, outcome.now);
+  return outcome.message;
 }
 
 async function titleFor(
@@ -215,18 +218,27 @@ async function memberMessage(ctx: ServerContext, userId: string, messageId: numb
 }
 
 /** Each recipient sees their own reactions marked: one shared shape, own copies only for those who reacted. */
-async function publishUpdated(ctx: ServerContext, row: MessageRow): Promise<void> {
-  const recipients = await listMemberIds(ctx.db, row.conversation_id);
-  const reactors = new Set((await listReactions(ctx.db, [row.id])).map((r) => r.user_id));
-  const shared = await shapeOne(ctx, row, null);
+async function emitUpdated(ctx: ServerContext, tx: Tx, row: MessageRow, emitted: Emitted, now: number): Promise<void> {
+  const inTx = within(ctx, tx);
+  const recipients = await listMemberIds(tx, row.conversation_id);
+  const reactors = new Set((await listReactions(tx, [row.id])).map((r) => r.user_id));
+  const shared = await shapeOne(inTx, row, null);
   const others = recipients.filter((id) => !reactors.has(id));
-  ctx.bus.publish(others, { type: 'message.updated', conversation_id: row.conversation_id, message: shared });
+  await emit(
+    tx,
+    now,
+    others,
+    { type: 'message.updated', conversation_id: row.conversation_id, message: shared },
+    emitted,
+  );
   for (const id of recipients.filter((r) => reactors.has(r))) {
-    ctx.bus.publish([id], {
-      type: 'message.updated',
-      conversation_id: row.conversation_id,
-      message: await shapeOne(ctx, row, id),
-    });
+    await emit(
+      tx,
+      now,
+      [id],
+      { type: 'message.updated', conversation_id: row.conversation_id, message: await shapeOne(inTx, row, id) },
+      emitted,
+    );
   }
 }
 
@@ -242,10 +254,12 @@ export async function edit(ctx: ServerContext, userId: string, messageId: number
     const files = await listAttachments(ctx.db, [messageId]);
     if (files.length === 0) throw badRequest('A message cannot be empty');
   }
-  const now = ctx.now();
-  await writeTx(ctx.db, (tx) => updateMessageBody(tx, messageId, body, now));
-  const updated = (await findMessageById(ctx.db, messageId))!;
-  await publishUpdated(ctx, updated);
+  const updated = await writeAndEmit(ctx, async (tx, emitted, now) => {
+    await updateMessageBody(tx, messageId, body, now);
+    const changed = (await findMessageById(tx, messageId))!;
+    await emitUpdated(ctx, tx, changed, emitted, now);
+    return changed;
+  });
   return shapeOne(ctx, updated, userId);
 }
 
@@ -255,19 +269,21 @@ export async function remove(ctx: ServerContext, userId: string, messageId: numb
   if (row.author_id !== userId && !isAdmin(member.role)) throw forbidden('You can only delete your own messages');
   const files = (await listAttachments(ctx.db, [messageId])).map((a) => a.id);
   // The files go with the message, unless another message (a saved copy) still holds them.
-  const storedNames = await writeTx(ctx.db, async (tx) => {
+  const storedNames = await writeAndEmit(ctx, async (tx, emitted, now) => {
     await tombstoneMessage(tx, messageId);
-    return deleteUnattachedUploads(tx, files);
+    const names = await deleteUnattachedUploads(tx, files);
+    const gone = (await findMessageById(tx, messageId))!;
+    const message = await shapeOne(within(ctx, tx), gone, null);
+    await emit(
+      tx,
+      now,
+      await listMemberIds(tx, row.conversation_id),
+      { type: 'message.deleted', conversation_id: row.conversation_id, message_id: messageId, message },
+      emitted,
+    );
+    return names;
   });
   await removeStoredFiles(ctx, storedNames);
-  const gone = (await findMessageById(ctx.db, messageId))!;
-  const message = await shapeOne(ctx, gone, null);
-  ctx.bus.publish(await listMemberIds(ctx.db, row.conversation_id), {
-    type: 'message.deleted',
-    conversation_id: row.conversation_id,
-    message_id: messageId,
-    message,
-  });
 }
 
 // One emoji (a single grapheme that is a pictograph, a flag or a keycap); free text is no reaction.
@@ -307,18 +323,24 @@ export async function react(
       throw badRequest('Too many reactions on this message');
     }
   }
-  const changed = await writeTx(ctx.db, (tx) =>
-    on
-      ? insertReaction(tx, { message_id: messageId, user_id: userId, emoji, created_at: ctx.now() })
-      : deleteReaction(tx, messageId, userId, emoji),
-  );
-  if (!changed) return;
-  ctx.bus.publish(await listMemberIds(ctx.db, row.conversation_id), {
-    type: on ? 'reaction.added' : 'reaction.removed',
-    conversation_id: row.conversation_id,
-    message_id: messageId,
-    emoji,
-    user_id: userId,
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    const changed = on
+      ? await insertReaction(tx, { message_id: messageId, user_id: userId, emoji, created_at: now })
+      : await deleteReaction(tx, messageId, userId, emoji);
+    if (!changed) return;
+    await emit(
+      tx,
+      now,
+      await listMemberIds(tx, row.conversation_id),
+      {
+        type: on ? 'reaction.added' : 'reaction.removed',
+        conversation_id: row.conversation_id,
+        message_id: messageId,
+        emoji,
+        user_id: userId,
+      },
+      emitted,
+    );
   });
 }
 
@@ -332,12 +354,20 @@ export async function markRead(
   // A mark beyond the newest message would hide messages still to come.
   const newest = await newestMessageId(ctx.db, conversationId);
   const target = Math.min(messageId, newest);
-  const moved = target > 0 && (await writeTx(ctx.db, (tx) => advanceReadMark(tx, conversationId, userId, target)));
-  ctx.bus.publish([userId], { type: 'conversation.read', conversation_id: conversationId, message_id: target });
-  if (moved && conversation.type === 'dm') {
-    const peers = (await listMemberIds(ctx.db, conversationId)).filter((id) => id !== userId);
-    ctx.bus.publish(peers, { type: 'peer.read', conversation_id: conversationId, message_id: target });
-  }
+  await writeAndEmit(ctx, async (tx, emitted, now) => {
+    const moved = target > 0 && (await advanceReadMark(tx, conversationId, userId, target));
+    await emit(
+      tx,
+      now,
+      [userId],
+      { type: 'conversation.read', conversation_id: conversationId, message_id: target },
+      emitted,
+    );
+    if (moved && conversation.type === 'dm') {
+      const peers = (await listMemberIds(tx, conversationId)).filter((id) => id !== userId);
+      await emit(tx, now, peers, { type: 'peer.read', conversation_id: conversationId, message_id: target }, emitted);
+    }
+  });
 }
 
 /** Copies a message into the user's Saved Messages, noting where it came from. */
@@ -357,8 +387,7 @@ export async function saveCopy(ctx: ServerContext, userId: string, messageId: nu
     conversation: await titleFor(ctx, conversation, userId),
   };
   const fileIds = original!.attachments.map((a) => a.id);
-  const now = ctx.now();
-  const id = await writeTx(ctx.db, async (tx) => {
+  return writeAndEmit(ctx, async (tx, emitted, now) => {
     const copyId = await insertMessage(tx, {
       conversation_id: savedId,
       author_id: userId,
@@ -372,11 +401,10 @@ export async function saveCopy(ctx: ServerContext, userId: string, messageId: nu
     });
     await insertAttachments(tx, copyId, fileIds);
     await advanceReadMark(tx, savedId, userId, copyId);
-    return copyId;
+    const copy = await shapeOne(within(ctx, tx), (await findMessageById(tx, copyId))!, userId);
+    await emit(tx, now, [userId], { type: 'message.created', conversation_id: savedId, message: copy }, emitted);
+    return copy;
   });
-  const copy = await shapeOne(ctx, (await findMessageById(ctx.db, id))!, userId);
-  publishCreated(ctx, [userId], copy);
-  return copy;
 }
 
 export async function cardAction(
@@ -392,14 +420,23 @@ export async function cardAction(
   if (!action) throw errors.actionNotFound();
   const users = await loadUsers(ctx, [userId]);
   const user = users.get(userId)!;
-  ctx.bus.publish([row.author_id], {
-    type: 'card.action',
-    conversation_id: row.conversation_id,
-    message_id: messageId,
-    action_id: action.id,
-    action_label: action.label,
-    user: actorRecord(user),
-  });
+  // Nothing changes but the author is told: the event is the change, kept like any other.
+  await writeAndEmit(ctx, (tx, emitted, now) =>
+    emit(
+      tx,
+      now,
+      [row.author_id],
+      {
+        type: 'card.action',
+        conversation_id: row.conversation_id,
+        message_id: messageId,
+        action_id: action.id,
+        action_label: action.label,
+        user: actorRecord(user),
+      },
+      emitted,
+    ),
+  );
   ctx.bus.activity({
     userId: row.author_id,
     action: 'card.action',

@@ -12,6 +12,7 @@ import { startServer } from '../server';
 import type { ManualClock } from '../webhooks/scheduler';
 import type { LiveEvent, LiveEventOf, LiveEventType } from '../../protocol/live';
 import { TestAccounts } from './accounts';
+import { emitNow } from '../agents/journal';
 import { answerCheck, type AnswerCheck } from './answers';
 import { sendRequest, type Answer } from './http';
 import { databaseEnv } from './database';
@@ -43,6 +44,8 @@ export class TestServer extends TestAccounts {
   /** Every live event published since the start, in order. */
   readonly events: Published[] = [];
   private readonly madeUp = new WeakSet<object>();
+  /** Made-up events as JSON without an `event_id`: agents get copies of them with one. */
+  private readonly madeUpLogged = new Set<string>();
 
   constructor(
     readonly app: FastifyInstance,
@@ -53,7 +56,7 @@ export class TestServer extends TestAccounts {
   ) {
     super();
     app.ctx.bus.addSink((to, event) => {
-      if (!this.madeUp.has(event)) answers.event(event);
+      if (!this.madeUp.has(event) && !this.isMadeUpCopy(event)) answers.event(event);
       this.events.push({ to: [...to], event });
     });
   }
@@ -65,6 +68,22 @@ export class TestServer extends TestAccounts {
   publishMadeUp(userIds: readonly string[], event: { type: string } & Record<string, unknown>): void {
     this.madeUp.add(event);
     this.app.ctx.bus.publish(userIds, event as unknown as LiveEvent);
+  }
+
+  /**
+   * Emits an event of the test's own as a service does, inside a transaction: agents among the users get it in
+   * their event log (with an `event_id`) and by webhook. It is not checked against the live catalogue.
+   */
+  async emitMadeUp(userIds: readonly string[], event: { type: string } & Record<string, unknown>): Promise<void> {
+    this.madeUp.add(event);
+    this.madeUpLogged.add(JSON.stringify(event));
+    await emitNow(this.app.ctx, userIds, event as unknown as LiveEvent);
+  }
+
+  private isMadeUpCopy(event: LiveEvent): boolean {
+    if (event.event_id === undefined) return false;
+    const { event_id: _, ...rest } = event;
+    return this.madeUpLogged.has(JSON.stringify(rest));
   }
 
   get ctx() {

@@ -1,26 +1,18 @@
-import crypto from 'node:crypto';
 import type { BaseContext } from '../base-context';
-import type { LiveEvent } from '../../protocol/live';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
-import { writeTx, type Tx } from '../db/writer';
-import { postWebhook, type SendOptions } from './send';
+import { writeTx } from '../db/writer';
+import { postWebhook, type SendOptions, type SendResult } from './send';
 import { signatureHeader, signBody } from './signature';
 import { timerScheduler, type Scheduler } from './scheduler';
 import {
-  activeUserIds,
-  countDeliveriesOf,
-  deleteDeliveries,
+  claimDelivery,
+  claimNextDelivery,
   deleteDelivery,
   dueAgentIds,
-  hasWebhook,
-  hookedAgentIds,
-  insertDeliveries,
+  finishAttempt,
   markWebhookFailing,
   markWebhookHealthy,
-  nextDueDelivery,
-  nextRetryAt,
-  oldestDeliveryIds,
-  rescheduleDelivery,
+  nextWakeAt,
   webhookForDelivery,
 } from './repository';
 import type { WebhookDelivery } from '../../protocol/api';
@@ -28,47 +20,56 @@ import type { WebhookDelivery } from '../../protocol/api';
 /** Waits before the second, third and fourth attempt; after the fourth failure the delivery is given up. */
 export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
 export const deliveryTimeoutMs = 10_000;
-/** Deliveries kept waiting per agent: a receiver that stays down loses its oldest events, the server no disk. */
-export const maxPendingPerAgent = 1000;
+/** Longer than any attempt can take, so a lease runs out only when its sender is gone. */
+const leaseMarginMs = 5_000;
 
 export interface WebhookQueueOptions {
   scheduler?: Scheduler;
   timeoutMs?: number;
   /** Replaces the system resolver (tests). */
   resolve?: SendOptions['resolve'];
-  maxPending?: number;
 }
 
 /** What a receiver gets: the delivery id (the same on every retry), the time of this attempt and the event. */
 export type DeliveryBody = WebhookDelivery;
 
+/** How one attempt went, as the owner's checks show it. */
+export interface AttemptReport {
+  ok: boolean;
+  status: number | null;
+  error: string | null;
+  /** How long the receiver took to answer, in ms. */
+  duration_ms: number;
+}
+
 /**
- * Delivers the events of agents with a webhook. Every delivery is a row until it succeeds or is given up,
- * so a restart picks up what was pending and a delivered one is never sent again.
+ * Sends the webhook deliveries that the services wrote with their changes. A delivery is a row until it is
+ * delivered or given up; each attempt first takes the row under a lease, so a restarted server, or another
+ * instance on the same database, picks up what is pending and never sends a delivery twice at once.
  */
 export class WebhookQueue {
   private scheduler: Scheduler;
   private readonly timeoutMs: number;
   private readonly resolve: SendOptions['resolve'];
-  private readonly maxPending: number;
-  /** Agents that have a webhook: most events concern none, and this spares them a query. */
-  private readonly hooked = new Set<string>();
   private readonly busyAgents = new Set<string>();
   private readonly running = new Set<Promise<void>>();
   private cancelTimer: (() => void) | null = null;
-  private stopHearing: (() => void) | null = null;
-  private intake: Promise<void> = Promise.resolve();
   private started = false;
   private stopped = false;
+  /** A kick came while a pump was under way: pump again when it ends. */
+  private again = false;
 
   constructor(
-    private readonly ctx: BaseContext,
+    private readonly ctx: Pick<BaseContext, 'config' | 'db' | 'now'>,
     options: WebhookQueueOptions = {},
   ) {
     this.scheduler = options.scheduler ?? timerScheduler(() => ctx.now());
     this.timeoutMs = options.timeoutMs ?? deliveryTimeoutMs;
     this.resolve = options.resolve;
-    this.maxPending = options.maxPending ?? maxPendingPerAgent;
+  }
+
+  private get leaseMs(): number {
+    return this.timeoutMs + leaseMarginMs;
   }
 
   /** Swaps the scheduler (tests pass a manual clock); plans again with the new one. */
@@ -84,16 +85,7 @@ export class WebhookQueue {
     this.running.add(run);
   }
 
-  async start(): Promise<void> {
-    // Webhooks set or removed through another instance.
-    // In the intake's line, so that `settled` also waits for what the instance re-reads.
-    this.stopHearing = this.ctx.bus.onInvalidate('webhooks', (agentId) => {
-      this.intake = this.intake
-        .then(() => hasWebhook(this.ctx.db, agentId))
-        .then((has) => void (has ? this.hooked.add(agentId) : this.hooked.delete(agentId)))
-        .catch((err) => console.error('reading a webhook failed', err));
-    });
-    for (const agentId of await hookedAgentIds(this.ctx.db)) this.hooked.add(agentId);
+  start(): void {
     this.started = true;
     this.kick();
   }
@@ -101,77 +93,32 @@ export class WebhookQueue {
   /** Stops taking work and waits for the attempts under way to finish. */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.stopHearing?.();
     this.cancelTimer?.();
     this.cancelTimer = null;
-    await this.intake;
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  /** Resolves once nothing is being taken in or sent (tests). */
+  /** Resolves once nothing is being sent (tests). */
   async settled(): Promise<void> {
-    for (;;) {
-      await this.intake;
-      if (this.running.size === 0) return;
-      await Promise.all([...this.running]);
-    }
-  }
-
-  webhookSet(agentId: string): void {
-    this.hooked.add(agentId);
-    this.ctx.bus.invalidate('webhooks', agentId);
-  }
-
-  webhookRemoved(agentId: string): void {
-    this.hooked.delete(agentId);
-    this.ctx.bus.invalidate('webhooks', agentId);
-  }
-
-  /** The bus sink: queues the event for each recipient that is an active agent with a webhook. */
-  offer(userIds: readonly string[], event: LiveEvent): void {
-    if (this.stopped) return;
-    const agentIds = userIds.filter((id) => this.hooked.has(id));
-    if (agentIds.length === 0) return;
-    const createdAt = this.ctx.now();
-    this.intake = this.intake
-      .then(async () => {
-        const json = JSON.stringify(event);
-        // The status is read in the same transaction as the insert, so a paused or deleted agent gets nothing.
-        const queued = await writeTx(this.ctx.db, async (tx) => {
-          const active = await activeUserIds(tx, agentIds);
-          if (active.length === 0) return 0;
-          await insertDeliveries(
-            tx,
-            active.map((id) => ({
-              id: `dlv_${crypto.randomBytes(12).toString('base64url')}`,
-              agent_id: id,
-              event: json,
-              attempts: 0,
-              next_attempt_at: createdAt,
-              created_at: createdAt,
-            })),
-          );
-          for (const id of active) await this.dropOverflow(tx, id);
-          return active.length;
-        });
-        if (queued > 0) this.kick();
-      })
-      .catch((err) => console.error('queueing a webhook delivery failed', err));
-  }
-
-  /** Keeps an agent's waiting deliveries within the bound, dropping the oldest. */
-  private async dropOverflow(tx: Tx, agentId: string): Promise<void> {
-    const surplus = (await countDeliveriesOf(tx, agentId)) - this.maxPending;
-    if (surplus <= 0) return;
-    await deleteDeliveries(tx, await oldestDeliveryIds(tx, agentId, surplus));
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
   /** Sends what is due now and plans the next wake-up. */
   kick(): void {
     if (!this.started || this.stopped) return;
+    if (this.running.size > 0) {
+      this.again = true;
+      return;
+    }
     const run = this.pump()
       .catch((err) => console.error('webhook delivery failed', err))
-      .finally(() => this.running.delete(run));
+      .finally(() => {
+        this.running.delete(run);
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
     this.running.add(run);
   }
 
@@ -181,12 +128,13 @@ export class WebhookQueue {
     await this.plan();
   }
 
-  /** One agent's deliveries go out one after another, oldest first, so its receiver sees them in order. */
+  /** One agent's deliveries go out one after another, oldest first. */
   private async drain(agentId: string): Promise<void> {
     this.busyAgents.add(agentId);
     try {
       while (!this.stopped) {
-        const row = await nextDueDelivery(this.ctx.db, agentId, this.ctx.now());
+        const now = this.ctx.now();
+        const row = await claimNextDelivery(this.ctx.db, agentId, now, now + this.leaseMs);
         if (!row) break;
         await this.attempt(row);
       }
@@ -195,34 +143,47 @@ export class WebhookQueue {
     }
   }
 
-  /** Wakes at the next retry; deliveries due now belong to the agents' running drains. */
+  /** Wakes at the next retry or when a lease held elsewhere runs out. */
   private async plan(): Promise<void> {
     if (this.stopped) return;
-    const at = await nextRetryAt(this.ctx.db, this.ctx.now());
+    const at = await nextWakeAt(this.ctx.db, this.ctx.now());
     this.cancelTimer?.();
     this.cancelTimer = null;
-    if (at === null || at === undefined || this.stopped) return;
+    if (at === null || this.stopped) return;
     this.cancelTimer = this.scheduler.at(at, () => {
       this.cancelTimer = null;
       this.kick();
     });
   }
 
-  private async attempt(row: WebhookDeliveryRow): Promise<void> {
+  /**
+   * Sends one delivery now, outside the line and its schedule (a test ping, a retry the owner asked for); its
+   * outcome is recorded like any attempt's. Answers null when another sender holds it at the moment.
+   */
+  async sendNow(id: string): Promise<AttemptReport | null> {
+    const now = this.ctx.now();
+    const row = await claimDelivery(this.ctx.db, id, now, now + this.leaseMs);
+    if (!row) return null;
+    return this.attempt(row);
+  }
+
+  private async attempt(row: WebhookDeliveryRow): Promise<AttemptReport> {
+    const heldUntil = row.lease_until!;
     const hook = await webhookForDelivery(this.ctx.db, row.agent_id);
     // No webhook any more, or the agent is paused: its deliveries stop.
     if (!hook || hook.status !== 'active') {
       await writeTx(this.ctx.db, (tx) => deleteDelivery(tx, row.id));
-      return;
+      return { ok: false, status: null, error: hook ? 'agent paused' : 'no webhook', duration_ms: 0 };
     }
     const sentAt = this.ctx.now();
     const body = JSON.stringify({
       id: row.id,
       agent_id: row.agent_id,
       sent_at: sentAt,
-      event: JSON.parse(row.event) as LiveEvent,
+      event: JSON.parse(row.event) as DeliveryBody['event'],
     } satisfies DeliveryBody);
-    const result = await postWebhook(
+    const began = performance.now();
+    const result: SendResult = await postWebhook(
       hook.url,
       body,
       { [signatureHeader]: signBody(hook.secret, body), 'user-agent': 'Murmurly-Webhooks/1', 'x-mrl-delivery': row.id },
@@ -233,21 +194,25 @@ export class WebhookQueue {
         resolve: this.resolve,
       },
     );
+    const duration = Math.round(performance.now() - began);
     const now = this.ctx.now();
+    const attempts = row.attempts + 1;
+    const wait = retryDelaysMs[attempts - 1];
+    const status = result.status ?? null;
+    const error = result.ok ? null : result.reason;
     await writeTx(this.ctx.db, async (tx) => {
-      if (result.ok) {
-        await deleteDelivery(tx, row.id);
-        await markWebhookHealthy(tx, row.agent_id);
-        return;
-      }
-      const attempts = row.attempts + 1;
-      const wait = retryDelaysMs[attempts - 1];
-      if (wait === undefined) {
-        await deleteDelivery(tx, row.id);
-      } else {
-        await rescheduleDelivery(tx, row.id, attempts, now + wait);
-      }
-      await markWebhookFailing(tx, row.agent_id, now);
+      const held = await finishAttempt(tx, row.id, heldUntil, {
+        state: result.ok ? 'delivered' : wait === undefined ? 'failed' : 'pending',
+        attempts,
+        next_attempt_at: result.ok || wait === undefined ? row.next_attempt_at : now + wait,
+        last_attempt_at: sentAt,
+        last_status: status,
+        last_error: error,
+      });
+      if (!held) return;
+      if (result.ok) await markWebhookHealthy(tx, row.agent_id);
+      else await markWebhookFailing(tx, row.agent_id, now);
     });
+    return { ok: result.ok, status, error, duration_ms: duration };
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { insertionOrder } from '../db/dialect';
+import { dialectOf, insertionOrder } from '../db/dialect';
 import type { Tx } from '../db/writer';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
 
@@ -50,37 +50,43 @@ export async function activeUserIds(db: Db, userIds: readonly string[]): Promise
   return rows.map((r) => r.id);
 }
 
-/** Queues the deliveries. */
-export async function insertDeliveries(tx: Tx, rows: WebhookDeliveryRow[]): Promise<void> {
-  await tx.insertInto('webhook_deliveries').values(rows).execute();
-}
-
 /** How many deliveries wait for the agent. */
-export async function countDeliveriesOf(db: Db, agentId: string): Promise<number> {
+export async function countPendingOf(db: Db, agentId: string): Promise<number> {
   const { n } = await db
     .selectFrom('webhook_deliveries')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('agent_id', '=', agentId)
+    .where('state', '=', 'pending')
     .executeTakeFirstOrThrow();
   return Number(n);
 }
 
-/** The ids of the agent's `limit` oldest deliveries, oldest first. */
-export async function oldestDeliveryIds(db: Db, agentId: string, limit: number): Promise<string[]> {
-  const rows = await db
+/** Keeps at most `max` deliveries waiting for the agent, dropping the oldest. */
+export async function trimPendingDeliveries(tx: Tx, agentId: string, max: number): Promise<void> {
+  const surplus = (await countPendingOf(tx, agentId)) - max;
+  if (surplus <= 0) return;
+  const oldest = await tx
     .selectFrom('webhook_deliveries')
     .select('id')
     .where('agent_id', '=', agentId)
+    .where('state', '=', 'pending')
     .orderBy('created_at')
-    .orderBy(insertionOrder(db))
-    .limit(limit)
+    .orderBy(insertionOrder(tx))
+    .limit(surplus)
     .execute();
-  return rows.map((r) => r.id);
+  await tx
+    .deleteFrom('webhook_deliveries')
+    .where(
+      'id',
+      'in',
+      oldest.map((r) => r.id),
+    )
+    .execute();
 }
 
-/** Removes the deliveries with these ids. */
-export async function deleteDeliveries(tx: Tx, ids: readonly string[]): Promise<void> {
-  await tx.deleteFrom('webhook_deliveries').where('id', 'in', ids).execute();
+/** Removes delivered and given-up deliveries older than `before`. */
+export async function deleteFinishedDeliveriesBefore(tx: Tx, before: number): Promise<void> {
+  await tx.deleteFrom('webhook_deliveries').where('state', '!=', 'pending').where('created_at', '<', before).execute();
 }
 
 /** Removes one delivery. */
@@ -88,38 +94,141 @@ export async function deleteDelivery(tx: Tx, id: string): Promise<void> {
   await tx.deleteFrom('webhook_deliveries').where('id', '=', id).execute();
 }
 
-/** The agents with a delivery due at `now`, each once. */
+/** The agents with a delivery due at `now` that no sender holds, each once. */
 export async function dueAgentIds(db: Db, now: number): Promise<string[]> {
   const rows = await db
     .selectFrom('webhook_deliveries')
     .select('agent_id')
     .distinct()
+    .where('state', '=', 'pending')
     .where('next_attempt_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
     .execute();
   return rows.map((r) => r.agent_id);
 }
 
-/** The agent's oldest delivery due at `now`, if any. */
-export function nextDueDelivery(db: Db, agentId: string, now: number): Promise<WebhookDeliveryRow | undefined> {
+/**
+ * Takes the agent's oldest due delivery for one sender until `leaseUntil`: nobody else, on this instance or
+ * another, takes it before the lease runs out. While the oldest is held the agent's later ones wait, so its
+ * receiver sees them in order. On SQLite the single writer makes the UPDATE … RETURNING atomic; PostgreSQL
+ * needs the inner row locked and skipped by other claimers too, which `lockForClaim` adds there.
+ */
+export function claimNextDelivery(
+  db: Db,
+  agentId: string,
+  now: number,
+  leaseUntil: number,
+): Promise<WebhookDeliveryRow | undefined> {
+  return db
+    .updateTable('webhook_deliveries')
+    .set({ lease_until: leaseUntil })
+    .where('id', '=', (eb) =>
+      lockForClaim(
+        db,
+        eb
+          .selectFrom('webhook_deliveries')
+          .select('id')
+          .where('agent_id', '=', agentId)
+          .where('state', '=', 'pending')
+          .where('next_attempt_at', '<=', now)
+          .orderBy('created_at')
+          .orderBy(insertionOrder(db))
+          .limit(1),
+      ),
+    )
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** `FOR UPDATE SKIP LOCKED` where the database has it (PostgreSQL); SQLite serialises writers instead. */
+function lockForClaim<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: Db, qb: QB): QB {
+  return dialectOf(db) === 'postgres' ? qb.forUpdate().skipLocked() : qb;
+}
+
+/** Takes one delivery by id for a sender, if no other holds it (a test ping, a retry asked for by hand). */
+export function claimDelivery(
+  db: Db,
+  id: string,
+  now: number,
+  leaseUntil: number,
+): Promise<WebhookDeliveryRow | undefined> {
+  return db
+    .updateTable('webhook_deliveries')
+    .set({ lease_until: leaseUntil })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** When the sender next has something to do after `now`: a retry coming due or a lease running out. */
+export async function nextWakeAt(db: Db, now: number): Promise<number | null> {
+  const next = await db
+    .selectFrom('webhook_deliveries')
+    .select((eb) => [
+      eb.fn.min('next_attempt_at').as('due'),
+      eb.fn.min(eb.fn.coalesce('lease_until', eb.val(Number.MAX_SAFE_INTEGER))).as('lease'),
+    ])
+    .where('state', '=', 'pending')
+    .where((eb) => eb.or([eb('next_attempt_at', '>', now), eb('lease_until', '>', now)]))
+    .executeTakeFirst();
+  const times = [next?.due, next?.lease]
+    .map((t) => (t === null || t === undefined ? null : Number(t)))
+    .filter((t): t is number => t !== null && t > now && t < Number.MAX_SAFE_INTEGER);
+  return times.length > 0 ? Math.min(...times) : null;
+}
+
+export interface AttemptOutcome {
+  state: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  next_attempt_at: number;
+  last_attempt_at: number;
+  last_status: number | null;
+  last_error: string | null;
+}
+
+/** Records an attempt and lets the delivery go, if this sender still held it; answers whether it did. */
+export async function finishAttempt(tx: Tx, id: string, heldUntil: number, outcome: AttemptOutcome): Promise<boolean> {
+  const result = await tx
+    .updateTable('webhook_deliveries')
+    .set({ ...outcome, lease_until: null })
+    .where('id', '=', id)
+    .where('lease_until', '=', heldUntil)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Puts a delivery back in line to go out at `at`, keeping its id; answers whether there was one. */
+export async function requeueDelivery(tx: Tx, agentId: string, id: string, at: number): Promise<boolean> {
+  const result = await tx
+    .updateTable('webhook_deliveries')
+    .set({ state: 'pending', next_attempt_at: at })
+    .where('id', '=', id)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The agent's deliveries, newest first. */
+export function recentDeliveries(db: Db, agentId: string, limit: number): Promise<WebhookDeliveryRow[]> {
   return db
     .selectFrom('webhook_deliveries')
     .selectAll()
     .where('agent_id', '=', agentId)
-    .where('next_attempt_at', '<=', now)
-    .orderBy('created_at')
-    .orderBy(insertionOrder(db))
-    .limit(1)
-    .executeTakeFirst();
+    .orderBy('created_at', 'desc')
+    .orderBy(insertionOrder(db), 'desc')
+    .limit(limit)
+    .execute();
 }
 
-/** When the earliest delivery due after `now` is due, if any is. */
-export async function nextRetryAt(db: Db, now: number): Promise<number | null | undefined> {
-  const next = await db
+export function findDelivery(db: Db, agentId: string, id: string): Promise<WebhookDeliveryRow | undefined> {
+  return db
     .selectFrom('webhook_deliveries')
-    .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-    .where('next_attempt_at', '>', now)
+    .selectAll()
+    .where('id', '=', id)
+    .where('agent_id', '=', agentId)
     .executeTakeFirst();
-  return next?.at as number | null | undefined;
 }
 
 /** The agent's webhook address and secret with the agent's status, if it has a webhook. */
@@ -147,14 +256,5 @@ export async function markWebhookFailing(tx: Tx, agentId: string, now: number): 
     .set({ failing_since: now })
     .where('agent_id', '=', agentId)
     .where('failing_since', 'is', null)
-    .execute();
-}
-
-/** Records a failed attempt and when to try the delivery again. */
-export async function rescheduleDelivery(tx: Tx, id: string, attempts: number, nextAttemptAt: number): Promise<void> {
-  await tx
-    .updateTable('webhook_deliveries')
-    .set({ attempts, next_attempt_at: nextAttemptAt })
-    .where('id', '=', id)
     .execute();
 }

@@ -40,12 +40,13 @@ describe('posting a webhook', () => {
   });
 
   test.each([
-    ['/fail', 'status 500'],
-    ['/redirect', 'status 302'],
-    ['/slow', 'timeout'],
-  ])('fails on %s (%s) without following redirects', async (path, reason) => {
+    ['/fail', 'status 500', 500],
+    ['/redirect', 'status 302', 302],
+    ['/slow', 'timeout', undefined],
+  ])('fails on %s (%s) without following redirects', async (path, reason, status) => {
     received.length = 0;
-    expect(await postWebhook(`${base}${path}`, '{}', {}, local)).toEqual({ ok: false, reason });
+    const expected = status === undefined ? { ok: false, reason } : { ok: false, reason, status };
+    expect(await postWebhook(`${base}${path}`, '{}', {}, local)).toEqual(expected);
     expect(received.map((r) => r.url)).toEqual([path]);
   });
 

@@ -11,7 +11,8 @@ export interface SendOptions {
   resolve?: (host: string) => Promise<ResolvedAddress[]>;
 }
 
-export type SendResult = { ok: true; status: number } | { ok: false; reason: string };
+/** A failure has the receiver's status when it answered. */
+export type SendResult = { ok: true; status: number } | { ok: false; reason: string; status?: number };
 
 /**
  * POSTs one webhook body. Success is a 2xx answer; redirects are answers like any other and are not
@@ -70,7 +71,9 @@ export async function postWebhook(
         // The answer's body is of no use; read it to the end so the exchange completes cleanly.
         res.resume();
         res.on('end', () =>
-          finish(status >= 200 && status < 300 ? { ok: true, status } : { ok: false, reason: `status ${status}` }),
+          finish(
+            status >= 200 && status < 300 ? { ok: true, status } : { ok: false, reason: `status ${status}`, status },
+          ),
         );
         res.on('error', () => finish({ ok: false, reason: 'connection lost' }));
       },

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tempDataDir, type TestServer } from '../testing';
-import { retryDelaysMs, WebhookQueue } from './queue';
+import { emitNow } from '../agents/journal';
+import { retryDelaysMs } from './queue';
 import { manualClock } from './scheduler';
 import { verifySignature } from './signature';
 
@@ -80,9 +81,9 @@ describe('webhook deliveries', () => {
     await server.close();
   });
 
-  // The queue stores and sends events without reading them, so made-up ones do here.
+  // The log and the queue store and send events without reading them, so made-up ones do here.
   const publish = async (userIds: string[], event: { type: string } & Record<string, unknown>) => {
-    server.publishMadeUp(userIds, event);
+    await server.emitMadeUp(userIds, event);
     await server.ctx.agents.webhooks.settled();
   };
 
@@ -97,7 +98,7 @@ describe('webhook deliveries', () => {
       id: expect.any(String),
       agent_id: agentId,
       sent_at: clock.now(),
-      event: { type: 'message.created', conversation_id: 'c1' },
+      event: { type: 'message.created', conversation_id: 'c1', event_id: expect.any(Number) },
     });
     await publish([agentId], { type: 'message.created', conversation_id: 'c1' });
     expect(new Set(receiver.received.map((r) => r.json.id)).size).toBe(2);
@@ -128,28 +129,28 @@ describe('webhook deliveries', () => {
     expect(await hook()).toEqual({ url: receiver.url, failing_since: failedAt });
     const left = await server.app.ctx.db
       .selectFrom('webhook_deliveries')
-      .select('id')
+      .select(['state', 'attempts', 'last_status'])
       .where('agent_id', '=', agentId)
       .execute();
-    expect(left).toEqual([]);
+    expect(left).toEqual([{ state: 'failed', attempts: 4, last_status: 500 }]);
 
     receiver.answer(204);
-    await publish([agentId], { type: 'presence', user_id: 'u', online: true });
+    await publish([agentId], { type: 'member.updated', conversation_id: 'c' });
     expect(await hook()).toEqual({ url: receiver.url, failing_since: null });
   });
 
   test('a receiver that stays down keeps only the newest deliveries waiting', async () => {
     const { agentId } = await agentWithWebhook(server);
     receiver.answer(500);
-    const queue = new WebhookQueue(server.app.ctx, { scheduler: clock, maxPending: 3 });
-    await queue.start();
-    for (let i = 1; i <= 5; i++) queue.offer([agentId], { type: 'member.updated', conversation_id: `c${i}` });
-    await queue.settled();
-    await queue.stop();
+    for (let i = 1; i <= 5; i++) {
+      await emitNow(server.ctx, [agentId], { type: 'member.updated', conversation_id: `c${i}` }, { maxPending: 3 });
+    }
+    await server.ctx.agents.webhooks.settled();
     const waiting = await server.app.ctx.db
       .selectFrom('webhook_deliveries')
       .select('event')
       .where('agent_id', '=', agentId)
+      .where('state', '=', 'pending')
       .execute();
     expect(waiting.map((w) => JSON.parse(w.event).conversation_id).sort()).toEqual(['c3', 'c4', 'c5']);
     await server.app.ctx.db.deleteFrom('webhook_deliveries').where('agent_id', '=', agentId).execute();
@@ -246,8 +247,7 @@ describe('webhook addresses', () => {
       .insertInto('agent_webhooks')
       .values({ agent_id: agentId, url: receiver.url, secret: 's', created_at: Date.now(), failing_since: null })
       .execute();
-    server.ctx.agents.webhooks.webhookSet(agentId);
-    server.publishMadeUp([agentId], { type: 'message.created' });
+    await server.emitMadeUp([agentId], { type: 'message.created' });
     await server.ctx.agents.webhooks.settled();
     expect(receiver.received).toEqual([]);
     expect((await server.as(owner.token).get(`/agents/${agentId}`)).body.webhook.failing_since).toEqual(
@@ -281,10 +281,10 @@ describe('deliveries across a restart', () => {
     try {
       const { agentId } = await agentWithWebhook(server);
       receiver.answer(500);
-      server.publishMadeUp([agentId], { type: 'message.created', n: 1 });
+      await server.emitMadeUp([agentId], { type: 'message.created', n: 1 });
       await server.ctx.agents.webhooks.settled();
       receiver.answer(200);
-      server.publishMadeUp([agentId], { type: 'message.created', n: 2 });
+      await server.emitMadeUp([agentId], { type: 'message.created', n: 2 });
       await server.ctx.agents.webhooks.settled();
       expect(receiver.received.map((r) => [r.json.event.n, r.json.id])).toEqual([
         [1, expect.any(String)],

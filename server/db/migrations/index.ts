@@ -3,6 +3,7 @@ import { coreMigrations } from './core';
 import { agentMigrations } from './agents';
 import { discoveryMigrations } from './discovery';
 import { postgresMigrations } from './postgres';
+import { eventMigrations } from './events';
 
 // Applied in key order; a key once shipped never changes. Core keys start "1", agent keys "2"; later
 // changes take keys after every shipped one ("3…"), so a database that has run the earlier ones runs them too.
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   ...agentMigrations,
   ...discoveryMigrations,
   ...postgresMigrations,
+  ...eventMigrations,
 };
