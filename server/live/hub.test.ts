@@ -258,8 +258,13 @@ describe('heartbeat', () => {
   test('drops a client that stopped answering pings and keeps one that answers', async () => {
     const silent = await connect('tok-ada-1', undefined, { autoPong: false });
     const lively = await as('bob', 'tok-bob');
+    const pinged = new Promise((r) => lively.ws.once('ping', r));
     hub.heartbeat(); // pings both
-    await new Promise((r) => setTimeout(r, 50));
+    // The lively one answers at once; a typing frame it sends next reaches the hub behind its answer, and the
+    // silent one (which still reads) hears it, so the hub has seen the answer before the next heartbeat.
+    await pinged;
+    lively.send({ type: 'typing', conversation_id: 'team' });
+    await silent.next('typing');
     hub.heartbeat(); // the silent one has not answered
     expect(await silent.closed).toBe(1006);
     expect(hub.isOnline('ada')).toBe(false);
