@@ -14,7 +14,7 @@ import {
   UserSchema,
   agentStatuses,
 } from './records';
-import { closedEnum, nullable, ref } from './schema';
+import { closedEnum, nullable, openEnum, ref } from './schema';
 import { agentScopes } from './rules';
 
 const id = Type.String({ minLength: 1, maxLength: 64 });
@@ -124,11 +124,22 @@ export const DmBody = Type.Object({ user_id: id });
 // Messages.
 export const MessagesQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, description: 'at most 100 are answered' })),
-  before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: 'a message id' })),
+  before: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: 'a message id: the page before it' }),
+  ),
+  after: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'a message id: the page after it, paging forward (not with `before`)',
+    }),
+  ),
 });
 export const MessagesPage = Type.Object({
   messages: Type.Array(ref(MessageSchema), { description: 'oldest first' }),
-  has_more: Type.Boolean({ description: 'older messages exist' }),
+  has_more: Type.Boolean({
+    description: 'more messages exist in the direction of paging: older ones, or newer ones with `after`',
+  }),
 });
 const cardText = Type.String({ maxLength: 500 });
 /** A card as an agent posts it; missing parts become empty. */
@@ -243,15 +254,81 @@ export const NewTokenAnswer = Type.Object({
 });
 
 /** What a webhook receiver gets for every event of its agent. */
+export const WebhookPingSchema = Type.Object(
+  { type: Type.Literal('ping') },
+  { $id: 'WebhookPing', description: "The owner's test of the webhook; no event of the agent's log." },
+);
 export const WebhookDeliverySchema = Type.Object(
   {
-    id: Type.String({ description: 'the same on every retry of one delivery: drop ids already seen' }),
+    id: Type.String({
+      description: 'the same on every retry of one delivery, inside the signed body: drop ids already seen',
+    }),
     agent_id: IdSchema,
-    sent_at: TimeSchema,
-    event: ref(LiveEventSchema),
+    sent_at: {
+      ...TimeSchema,
+      description: 'when this attempt was sent, inside the signed body: drop a delivery sent over five minutes ago',
+    } as typeof TimeSchema,
+    event: Type.Union([ref(LiveEventSchema), ref(WebhookPingSchema)]),
   },
   { $id: 'WebhookDelivery' },
 );
+export const deliveryStates = ['pending', 'delivered', 'failed'] as const;
+export const DeliverySchema = Type.Object(
+  {
+    id: Type.String({ description: "the delivery id, as in the delivery's body" }),
+    event_type: Type.String({ description: 'the `type` of the event delivered, "ping" for a test' }),
+    event_id: nullable(Type.Integer({ minimum: 1, description: "the event's `event_id`; null for a test" })),
+    state: openEnum(deliveryStates, {
+      description: 'pending (waiting or being retried), delivered, or failed (given up)',
+    }),
+    attempts: Type.Integer({ minimum: 0 }),
+    last_attempt_at: nullable(TimeSchema),
+    last_status: nullable(Type.Integer({ description: "the receiver's status at the last attempt" })),
+    last_error: nullable(Type.String({ description: 'why the last attempt failed' })),
+    next_attempt_at: nullable({
+      ...TimeSchema,
+      description: 'when it is tried next; null unless pending',
+    } as typeof TimeSchema),
+    created_at: TimeSchema,
+  },
+  { $id: 'Delivery', description: 'One webhook delivery as the owner checks it.' },
+);
+
+export const EventsQuery = Type.Object({
+  after: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      description: 'the last `event_id` the agent has seen; 0 or left out: from the oldest one kept',
+    }),
+  ),
+  limit: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 1000, description: 'at most 500 are answered; 100 when left out' }),
+  ),
+});
+export const EventsPage = Type.Object({
+  events: Type.Array(ref(LiveEventSchema), {
+    description: 'the events after `after`, oldest first, each as it was sent (with its `event_id`)',
+  }),
+  has_more: Type.Boolean({ description: 'more events follow the last one: ask again after it' }),
+});
+export const DeliveryParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 100 }),
+  delivery_id: Type.String({ minLength: 1, maxLength: 100 }),
+});
+export const DeliveriesQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, description: '50 when left out' })),
+});
+export const DeliveriesAnswer = Type.Object({
+  deliveries: Type.Array(ref(DeliverySchema), { description: 'newest first' }),
+});
+export const AttemptAnswer = Type.Object({
+  delivery: ref(DeliverySchema),
+  ok: Type.Boolean({ description: 'the receiver answered 2xx' }),
+  status: nullable(Type.Integer({ description: "the receiver's status, null when it gave none" })),
+  error: nullable(Type.String({ description: 'why the attempt failed, when it did' })),
+  duration_ms: Type.Integer({ minimum: 0, description: 'how long the receiver took to answer' }),
+});
 
 export type LoginBody = Static<typeof LoginBody>;
 export type RegisterBody = Static<typeof RegisterBody>;
@@ -272,3 +349,6 @@ export type AgentChangesBody = Static<typeof AgentChangesBody>;
 export type NewTokenBody = Static<typeof NewTokenBody>;
 export type NewKeyBody = Static<typeof NewKeyBody>;
 export type WebhookDelivery = Static<typeof WebhookDeliverySchema>;
+export type Delivery = Static<typeof DeliverySchema>;
+export type EventsPage = Static<typeof EventsPage>;
+export type AttemptAnswer = Static<typeof AttemptAnswer>;

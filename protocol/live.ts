@@ -259,7 +259,19 @@ export const TypingFrameSchema = Type.Object(
   { type: Type.Literal('typing'), conversation_id: Type.String({ minLength: 1, maxLength: 200 }) },
   { $id: 'TypingFrame', description: 'The sender is typing; relayed at most once a second per conversation.' },
 );
-export const liveFrameSchemas = [PingFrameSchema, TypingFrameSchema] as const;
+export const ResumeFrameSchema = Type.Object(
+  {
+    type: Type.Literal('resume'),
+    after: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, description: 'the last `event_id` seen' }),
+  },
+  {
+    $id: 'ResumeFrame',
+    description:
+      "An agent's first frame, in place of `?after=` on the address: the events of its log after `after` are " +
+      'sent before live ones continue; events already sent live on this connection are not sent again.',
+  },
+);
+export const liveFrameSchemas = [PingFrameSchema, TypingFrameSchema, ResumeFrameSchema] as const;
 export const LiveFrameSchema = Type.Union(
   liveFrameSchemas.map((s) => ref(s)),
   { $id: 'LiveFrame', description: 'One frame a client sends over the live connection.' },
@@ -267,8 +279,9 @@ export const LiveFrameSchema = Type.Union(
 
 export type PingFrame = Static<typeof PingFrameSchema>;
 export type TypingFrame = Static<typeof TypingFrameSchema>;
+export type ResumeFrame = Static<typeof ResumeFrameSchema>;
 /** Every frame a client sends. */
-export type LiveFrame = PingFrame | TypingFrame;
+export type LiveFrame = PingFrame | TypingFrame | ResumeFrame;
 
 /** Every schema of the live catalogue, for the API document. */
 export const liveSchemas = [

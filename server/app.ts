@@ -12,6 +12,7 @@ import { createEventBus, inProcessTransport, type BusTransport } from './live/bu
 import { createLiveHub } from './live/hub';
 import { localPresence, type Presence } from './live/presence';
 import { createMemberCache } from './services/delivery';
+import { eventsPage } from './agents/journal';
 import { announcePresence } from './services/presence';
 import { typingAudience } from './services/typing';
 import { WebhookQueue } from './webhooks/queue';
@@ -64,6 +65,7 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
         relayTyping: (userIds, event) => bus.relay(userIds, event),
         presenceChanged: (userId, online) => (online ? presence.hold(userId) : presence.release(userId)),
         reportError: (err, what) => log.error({ err }, `${what} failed`),
+        eventsAfter: (agentId, after, limit) => eventsPage(db, agentId, after, limit),
       },
       {
         pingIntervalMs: 30_000,

@@ -3,7 +3,15 @@ import type { ServerContext } from '../context';
 import type { Tx } from '../db/writer';
 import { writeTx } from '../db/writer';
 import type { LiveEvent } from '../../protocol/live';
-import { agentRecipients, deleteEventsBefore, insertAgentEvent, insertDelivery, nextEventId } from './event-log';
+import {
+  agentRecipients,
+  deleteEventsBefore,
+  eventsAfter,
+  insertAgentEvent,
+  insertDelivery,
+  nextEventId,
+} from './event-log';
+import type { Db } from '../db/database';
 import { deleteFinishedDeliveriesBefore, trimPendingDeliveries } from '../webhooks/repository';
 
 /** How long an agent's events stay in its log (and finished deliveries in the list of them). */
@@ -99,6 +107,17 @@ export async function emit(
     into.live.push({ to: [agent.id], event: sent });
   }
   return into;
+}
+
+/** A page of the agent's log after `after`, oldest first, each event as it was sent. */
+export async function eventsPage(
+  db: Db,
+  agentId: string,
+  after: number,
+  limit: number,
+): Promise<{ events: LiveEvent[]; has_more: boolean }> {
+  const rows = await eventsAfter(db, agentId, after, limit + 1);
+  return { events: rows.slice(0, limit).map((r) => JSON.parse(r.event) as LiveEvent), has_more: rows.length > limit };
 }
 
 export function newDeliveryId(): string {

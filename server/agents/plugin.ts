@@ -6,6 +6,13 @@ import {
   AgentChangesBody,
   AgentIdParams,
   AgentsAnswer,
+  AttemptAnswer,
+  DeliveriesAnswer,
+  DeliveriesQuery,
+  DeliveryParams,
+  EmptyBody,
+  EventsPage,
+  EventsQuery,
   KeyAnswer,
   NewAgentAnswer,
   NewAgentBody,
@@ -20,7 +27,9 @@ import {
 import { AgentSchema } from '../../protocol/records';
 import { ref } from '../../protocol/schema';
 import { route } from '../openapi/route';
-import { requireAuth } from '../auth/tokens';
+import { requireAuth, requireScope } from '../auth/tokens';
+import { eventsPage } from './journal';
+import { listDeliveries, retryDelivery, testWebhook } from './deliveries';
 import { forbidden } from '../errors';
 import {
   agentActivity,
@@ -187,6 +196,77 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await removeWebhook(ctx, personOnly(req), req.params.id);
         return { ok: true };
       },
+    );
+
+    api.get(
+      '/events',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: "The agent's events after an event id, oldest first, as they were sent",
+          description:
+            'Only with an agent key. Every event sent to an agent (live or by webhook) but the passing signals ' +
+            '(typing, presence) carries an `event_id`, increasing per agent; events are kept 7 days. Resume ' +
+            'after the last one seen, here or with `?after=` on the live connection.',
+          scope: 'messages:read',
+          request: { querystring: EventsQuery },
+          answers: { 200: EventsPage },
+        }),
+      },
+      async (req) => {
+        requireScope(req, 'messages:read');
+        if (req.auth.kind !== 'agent') throw forbidden('Only an agent key has events to read here');
+        const limit = Math.min(req.query.limit ?? 100, 500);
+        return eventsPage(ctx.db, req.auth.userId, req.query.after ?? 0, limit);
+      },
+    );
+
+    api.post(
+      '/agents/:id/webhook/test',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Send a signed ping delivery to the webhook now; answers how the receiver took it',
+          description:
+            'The body is a WebhookDelivery whose event is `{"type":"ping"}`, signed like every delivery. It is ' +
+            'tried once and listed with the deliveries.',
+          request: { params, body: EmptyBody },
+          answers: { 200: AttemptAnswer },
+          errors: [404, 409],
+        }),
+      },
+      async (req) => testWebhook(ctx, personOnly(req), req.params.id),
+    );
+
+    api.get(
+      '/agents/:id/deliveries',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: "The agent's recent webhook deliveries, newest first",
+          description: 'Waiting, delivered and given-up ones; finished ones are kept 7 days.',
+          request: { params, querystring: DeliveriesQuery },
+          answers: { 200: DeliveriesAnswer },
+          errors: [404],
+        }),
+      },
+      async (req) => ({
+        deliveries: await listDeliveries(ctx, personOnly(req), req.params.id, req.query.limit ?? 50),
+      }),
+    );
+
+    api.post(
+      '/agents/:id/deliveries/:delivery_id/retry',
+      {
+        schema: route({
+          tag: 'agents',
+          summary: 'Send one delivery again now, under its own id; answers how the receiver took it',
+          request: { params: DeliveryParams, body: EmptyBody },
+          answers: { 200: AttemptAnswer },
+          errors: [404, 409],
+        }),
+      },
+      async (req) => retryDelivery(ctx, personOnly(req), req.params.id, req.params.delivery_id),
     );
 
     api.get(

@@ -26,6 +26,23 @@ export function listMessagesPage(
     .execute();
 }
 
+/** Up to `limit` + 1 messages after `after`, oldest first (the extra one tells whether more follow). */
+export function listMessagesPageAfter(
+  db: Db,
+  conversationId: string,
+  limit: number,
+  after: number,
+): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', after)
+    .orderBy('id', 'asc')
+    .limit(limit + 1)
+    .execute();
+}
+
 /** The newest message of each conversation. */
 export function listLastMessages(db: Db, conversationIds: readonly string[]): Promise<MessageRow[]> {
   if (conversationIds.length === 0) return Promise.resolve([]);

@@ -9,7 +9,7 @@ import { redactUrl } from '../http/redact';
 import type { LiveHub } from './hub';
 
 /** A refusal is answered before the upgrade with the error's status and envelope. */
-export type Admission = { ok: true; userId: Id; tokenId: Id } | { ok: false; error: AppError };
+export type Admission = { ok: true; userId: Id; tokenId: Id; agent?: boolean } | { ok: false; error: AppError };
 
 /** The part of a logger the gateway uses (Fastify's logger fits). */
 export interface GatewayLog {
@@ -80,7 +80,13 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
       refuse(socket, { status: 400, code: 'bad_request', message: 'Not a WebSocket handshake' });
       return;
     }
-    const token = new URLSearchParams(q === -1 ? '' : url.slice(q + 1)).get('token') ?? '';
+    const query = new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
+    const token = query.get('token') ?? '';
+    const afterText = query.get('after');
+    if (afterText !== null && !/^\d{1,15}$/.test(afterText)) {
+      refuse(socket, { status: 400, code: 'bad_request', message: 'after must be an event id' });
+      return;
+    }
     admitting++;
     options
       .admit(token)
@@ -97,10 +103,12 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
           return;
         }
         if (socket.destroyed) return;
-        const { userId, tokenId } = admission;
+        const { userId, tokenId, agent } = admission;
+        // Only an agent has an event log to resume from; anyone else's `after` means nothing.
+        const attachOptions = agent ? { agent, ...(afterText !== null ? { after: Number(afterText) } : {}) } : {};
         wss.handleUpgrade(req, socket, head, (ws) => {
           socket.off('error', ignore);
-          options.hub.attach(ws, socket, userId, tokenId);
+          options.hub.attach(ws, socket, userId, tokenId, attachOptions);
           options.log.info({ ...logged, userId }, 'live connection opened');
         });
       })

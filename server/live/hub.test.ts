@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { closeTooManyReason, createLiveHub, type HubDeps, type LiveHub } from './hub';
 import { errors, unauthorized } from '../errors';
 import { attachGateway, type Admission, type Gateway } from './gateway';
-import { openLive, until, type LiveClient } from '../testing';
+import { openLive, until, type Frame, type LiveClient } from '../testing';
 import { liveCloseCodes } from '../../protocol/live';
 
 // The hub and gateway on a bare HTTP server, with who-may-see-what given by a small table.
@@ -15,7 +15,11 @@ const tokens: Record<string, Admission> = {
   'tok-bob': { ok: true, userId: 'bob', tokenId: 't-bob' },
   'tok-cy': { ok: true, userId: 'cy', tokenId: 't-cy' },
   'tok-paused': { ok: false, error: errors.agentPaused() },
+  'tok-bot': { ok: true, userId: 'bot', tokenId: 't-bot', agent: true },
 };
+// The bot's event log, which the test writes; a replay reads it only once `logGate` lets it.
+const botLog: Frame[] = [];
+let logGate: Promise<void> = Promise.resolve();
 const members: Record<string, string[]> = { team: ['ada', 'bob', 'cy'] };
 const readers = new Set(['cy']); // members who may not post
 
@@ -30,6 +34,11 @@ const deps: HubDeps = {
     return { user: { id: userId, display_name: userId.toUpperCase(), kind: 'human' }, recipients: ids };
   },
   presenceChanged: (userId, online) => void presence.push([userId, online]),
+  async eventsAfter(_agentId, after, limit) {
+    await logGate;
+    const rest = botLog.filter((e) => (e.event_id as number) > after);
+    return { events: rest.slice(0, limit), has_more: rest.length > limit };
+  },
   reportError: (err) => {
     throw err;
   },
@@ -270,5 +279,72 @@ describe('heartbeat', () => {
     expect(hub.isOnline('ada')).toBe(false);
     expect(lively.ws.readyState).toBe(WebSocket.OPEN);
     expect(hub.isOnline('bob')).toBe(true);
+  });
+});
+
+describe("an agent's event log", () => {
+  const logged = (id: number): Frame => ({ type: 'message.created', n: id, event_id: id });
+  const ids = (c: LiveClient) => c.frames.filter((f) => f.event_id !== undefined).map((f) => f.event_id);
+  const replaying = () => {
+    let release!: () => void;
+    logGate = new Promise((r) => (release = r));
+    return () => {
+      release();
+      logGate = Promise.resolve();
+    };
+  };
+
+  test('?after= replays the log, then the live events held meanwhile, with no gap or repeat at the seam', async () => {
+    botLog.length = 0;
+    // More than a page of log, so the replay pages through it.
+    for (let i = 1; i <= 450; i++) botLog.push(logged(i));
+    const open = replaying();
+    const bot = await connect('tok-bot', '/v1/ws?token=tok-bot&after=2');
+    users.set(bot, 'bot');
+    // Published while the replay reads: 450 was committed and is also in the log, 451 comes after it.
+    botLog.push(logged(451));
+    hub.deliver(['bot'], logged(450));
+    hub.deliver(['bot'], { type: 'typing', conversation_id: 'team' });
+    hub.deliver(['bot'], logged(451));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(bot.frames).toEqual([]);
+    open();
+    await until(() => ids(bot).length >= 449);
+    hub.deliver(['bot'], logged(452));
+    hub.deliver(['bot'], logged(451));
+    await settle(bot);
+    expect(ids(bot)).toEqual(Array.from({ length: 450 }, (_, i) => i + 3));
+    expect(bot.ofType('typing')).toHaveLength(1);
+  });
+
+  test('a first resume frame fills in what came before the live events already sent, repeating none', async () => {
+    botLog.length = 0;
+    for (let i = 1; i <= 9; i++) botLog.push(logged(i));
+    const bot = await as('bot', 'tok-bot');
+    hub.deliver(['bot'], logged(8));
+    await until(() => ids(bot).length === 1);
+    bot.send({ type: 'resume', after: 5 });
+    await until(() => ids(bot).length === 3);
+    hub.deliver(['bot'], logged(9));
+    hub.deliver(['bot'], logged(8));
+    await settle(bot);
+    expect(ids(bot)).toEqual([8, 6, 7, 9]);
+    // Only the first one counts.
+    bot.send({ type: 'resume', after: 0 });
+    await settle(bot);
+    expect(ids(bot)).toEqual([8, 6, 7, 9]);
+  });
+
+  test("a person's socket takes no part: every event goes as it is, and after means nothing", async () => {
+    const ada = await connect('tok-ada-1', '/v1/ws?token=tok-ada-1&after=5');
+    users.set(ada, 'ada');
+    hub.deliver(['ada'], logged(3));
+    hub.deliver(['ada'], logged(3));
+    await settle(ada);
+    expect(ids(ada)).toEqual([3, 3]);
+  });
+
+  test.each([['-1'], ['x'], ['1e3'], ['9999999999999999']])('refuses after=%s before the upgrade', async (after) => {
+    await expect(connect('tok-bot', `/v1/ws?token=tok-bot&after=${after}`)).rejects.toThrow('refused 400');
   });
 });

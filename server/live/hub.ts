@@ -1,7 +1,13 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { Value } from '@sinclair/typebox/value';
-import { liveCloseCodes, TypingFrameSchema, type LiveCloseCause, type TypingEvent } from '../../protocol/live';
+import {
+  liveCloseCodes,
+  ResumeFrameSchema,
+  TypingFrameSchema,
+  type LiveCloseCause,
+  type TypingEvent,
+} from '../../protocol/live';
 import type { Id } from '../../protocol/records';
 
 /** What the hub sends: any JSON object with a `type`; it never reads the rest. */
@@ -23,6 +29,16 @@ export interface HubDeps {
   presenceChanged(userId: Id, online: boolean): void;
   /** A failure in a background step (typing lookups); never reaches the client. */
   reportError(err: unknown, what: string): void;
+  /** A page of an agent's event log after `after`, oldest first, each as it was sent. */
+  eventsAfter(agentId: Id, after: number, limit: number): Promise<{ events: Frame[]; has_more: boolean }>;
+}
+
+/** How an agent's socket joins its event log. */
+export interface AttachOptions {
+  /** The socket is an agent's: its events carry an `event_id`, and it may resume. */
+  agent?: boolean;
+  /** Replay the agent's events after this one before live ones (`?after=` on the address). */
+  after?: number;
 }
 
 export interface HubOptions {
@@ -46,11 +62,24 @@ interface Conn {
   alive: boolean;
   /** Typing signals relayed in the current second, and per conversation when last relayed; made on first use. */
   typing?: { windowStart: number; count: number; last: Map<Id, number> };
+  /** An agent's socket: where it stands in the agent's event log. */
+  log?: LogPlace;
+}
+
+interface LogPlace {
+  /** The highest `event_id` sent on this socket. */
+  last: number;
+  /** The first `event_id` sent live, before any replay was asked for. */
+  firstLive?: number;
+  /** Live events held back while the log is replayed, sent after it in order. */
+  held: Frame[] | null;
+  /** A replay was asked for; only one per socket. */
+  resumed: boolean;
 }
 
 export interface LiveHub {
   /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
-  attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id): void;
+  attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id, options?: AttachOptions): void;
   /** Sends one event to every socket of the named users, serialized once. */
   deliver(userIds: readonly Id[], event: Frame): void;
   /** Closes the sockets opened with these tokens, with the close code and reason of the cause. */
@@ -72,6 +101,7 @@ export interface LiveHub {
 // The client sends a typing frame at most every 3 s; anything much faster is a flood, and each relay
 // costs database reads and a send to every member.
 const typingEveryMs = 1000;
+const replayPageSize = 200;
 const typingPerSecond = 10;
 
 /** Whether this socket's typing signal for the conversation may go out now. */
@@ -131,6 +161,66 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     ws.send(frame, { binary: false, compress: false });
   };
 
+  /** Sends an event to an agent's socket once: not held back by a replay, nor already sent. */
+  const sendLogged = (conn: Conn, log: LogPlace, event: Frame, frame?: Buffer) => {
+    if (log.held) {
+      log.held.push(event);
+      return;
+    }
+    const id = event.event_id;
+    if (typeof id === 'number') {
+      if (id <= log.last) return;
+      log.last = id;
+      if (!log.resumed) log.firstLive ??= id;
+    }
+    send(conn, frame ?? Buffer.from(JSON.stringify(event)));
+  };
+
+  // Waits while the socket drains, so a long replay never piles up past the bound that drops a slow reader.
+  const drained = async (ws: WebSocket) => {
+    while (ws.readyState === ws.OPEN && ws.bufferedAmount > options.maxBufferedBytes / 4) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  /**
+   * Sends the agent's events after `after` (and before `before`, when events were already sent live), page by
+   * page, holding live ones back meanwhile; then the held ones, without those already sent. Live events are
+   * held from the start, so none falls between the last page read and the first one held.
+   */
+  const replay = async (conn: Conn, log: LogPlace, after: number, before: number) => {
+    log.resumed = true;
+    log.held = [];
+    log.last = Math.max(log.last, after);
+    let cursor = after;
+    try {
+      for (;;) {
+        const page = await deps.eventsAfter(conn.userId, cursor, replayPageSize);
+        let done = !page.has_more;
+        for (const event of page.events) {
+          const id = event.event_id as number;
+          if (id >= before) {
+            done = true;
+            break;
+          }
+          cursor = id;
+          send(conn, Buffer.from(JSON.stringify(event)));
+          log.last = Math.max(log.last, id);
+        }
+        if (done || conn.ws.readyState !== conn.ws.OPEN) break;
+        await drained(conn.ws);
+      }
+    } catch (err) {
+      deps.reportError(err, 'event replay');
+      // A gap the agent cannot see is worse than a reconnect: it resumes from what it last got.
+      conn.ws.close(1011, 'Replay failed');
+    } finally {
+      const held = log.held;
+      log.held = null;
+      for (const event of held) sendLogged(conn, log, event);
+    }
+  };
+
   const relayTyping = async (conn: Conn, conversationId: Id) => {
     const audience = await deps.typingAudience(conn.userId, conversationId);
     if (!audience) return;
@@ -149,6 +239,13 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     try {
       frame = JSON.parse(data.toString());
     } catch {
+      return;
+    }
+    if (Value.Check(ResumeFrameSchema, frame)) {
+      const log = conn.log;
+      if (log && !log.resumed) {
+        void replay(conn, log, frame.after, log.firstLive ?? Number.MAX_SAFE_INTEGER);
+      }
       return;
     }
     // `ping` only keeps the connection busy; anything but a well-formed typing frame is ignored.
@@ -176,8 +273,9 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   timer.unref();
 
   const hub: LiveHub = {
-    attach(ws, raw, userId, tokenId) {
+    attach(ws, raw, userId, tokenId, attachOptions = {}) {
       const conn: Conn = { ws, raw, userId, tokenId, alive: true };
+      if (attachOptions.agent) conn.log = { last: 0, held: null, resumed: false };
       conns.set(ws, conn);
       index(byToken, tokenId, conn);
       ws.on('message', handleMessage);
@@ -196,6 +294,9 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           handleClose.call(oldest.ws);
         }
       }
+      if (conn.log && attachOptions.after !== undefined) {
+        void replay(conn, conn.log, attachOptions.after, Number.MAX_SAFE_INTEGER);
+      }
     },
     deliver(userIds, event) {
       let frame: Buffer | undefined;
@@ -208,7 +309,10 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           seen.add(userId);
         }
         frame ??= Buffer.from(JSON.stringify(event));
-        for (const conn of sockets) send(conn, frame);
+        for (const conn of sockets) {
+          if (conn.log) sendLogged(conn, conn.log, event, frame);
+          else send(conn, frame);
+        }
       }
     },
     revoke(tokenIds, cause = 'revoked') {

@@ -13,7 +13,7 @@ async function admit(ctx: ServerContext, token: string): Promise<Admission> {
   if (auth.scopes && !auth.scopes.includes('messages:read')) {
     return { ok: false, error: errors.missingScope('messages:read') };
   }
-  return { ok: true, userId: auth.userId, tokenId: auth.tokenId };
+  return { ok: true, userId: auth.userId, tokenId: auth.tokenId, agent: auth.kind === 'agent' };
 }
 
 /** Registers the live connection at /v1/ws; the sockets it admits are held by the context's hub. */

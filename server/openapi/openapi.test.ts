@@ -88,6 +88,7 @@ describe('the API description', () => {
     expect(frames.map((name: string) => doc.components.schemas[name].properties.type.const)).toEqual([
       'ping',
       'typing',
+      'resume',
     ]);
     const ws = doc.paths['/ws'].get;
     expect(ws['x-mrl-events']).toEqual({ $ref: '#/components/schemas/LiveEvent' });
@@ -105,8 +106,9 @@ describe('the API description', () => {
     ]);
     expect(delivery.description).toContain('after 1 minute, 5 minutes, 30 minutes');
     expect(delivery.description).toContain('within 10 s');
+    expect(delivery.description).toContain('`id` and `sent_at` are inside the signed body');
     expect(doc.components.schemas.WebhookDelivery.properties.event).toEqual({
-      $ref: '#/components/schemas/LiveEvent',
+      anyOf: [{ $ref: '#/components/schemas/LiveEvent' }, { $ref: '#/components/schemas/WebhookPing' }],
     });
   });
 

@@ -1,7 +1,7 @@
 import swagger, { type SwaggerOptions } from '@fastify/swagger';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { WebhookDeliverySchema } from '../../protocol/api';
+import { DeliverySchema, WebhookDeliverySchema, WebhookPingSchema } from '../../protocol/api';
 import { liveCloseCodes, liveSchemas } from '../../protocol/live';
 import { recordSchemas } from '../../protocol/records';
 import { signatureHeader } from '../webhooks/signature';
@@ -11,7 +11,13 @@ import { route } from './route';
 import { closeTooManyReason } from '../live/hub';
 
 /** Every named schema: records, the live catalogue and the webhook delivery. */
-export const sharedSchemas = [...recordSchemas, ...liveSchemas, WebhookDeliverySchema];
+export const sharedSchemas = [
+  ...recordSchemas,
+  ...liveSchemas,
+  WebhookPingSchema,
+  WebhookDeliverySchema,
+  DeliverySchema,
+];
 
 /** Listed in the document, but taken by the HTTP server's upgrade handler rather than registered as a route. */
 export const upgradeEndpoints = ['GET /ws'];
@@ -23,7 +29,9 @@ const liveDescription =
   'The live connection: a WebSocket upgrade with ?token= (a session token, a personal token or an agent key ' +
   'with messages:read). Every frame is JSON text with a `type`. The server pushes the events of `LiveEvent` ' +
   '(listed in `x-mrl-events`); a client sends the frames of `LiveFrame` (`x-mrl-frames`): {"type":"ping"} every ' +
-  '25 s and {"type":"typing","conversation_id"} while typing. An unknown token is refused with 401, a paused ' +
+  '25 s and {"type":"typing","conversation_id"} while typing. An agent resumes with `?after=` (the last ' +
+  '`event_id` it saw) or a first {"type":"resume","after"} frame: the events of its log after that one come ' +
+  'first, then live ones, in order, none missing or repeated at the seam. An unknown token is refused with 401, a paused ' +
   'agent or a key without messages:read with 403, before the upgrade. An open connection is ended with close ' +
   `code ${liveCloseCodes.tokenRevoked} ("Token revoked") when its token is revoked (sign-out, key rotation, ` +
   `agent deleted: reconnecting is pointless) and ${liveCloseCodes.agentPaused} ("Agent paused") when its ` +
@@ -43,6 +51,13 @@ const livePath = (limit: { perToken: number; perUser: number }) => ({
     security: [],
     parameters: [
       { name: 'token', in: 'query', required: true, schema: { type: 'string' }, description: 'the bearer token' },
+      {
+        name: 'after',
+        in: 'query',
+        required: false,
+        schema: { type: 'integer', minimum: 0 },
+        description: "an agent's last `event_id` seen: replay its events after it before live ones",
+      },
     ],
     'x-mrl-events': { $ref: '#/components/schemas/LiveEvent' },
     'x-mrl-frames': { $ref: '#/components/schemas/LiveFrame' },
@@ -64,7 +79,10 @@ const webhooks = {
         `it before trusting the body. An answer other than 2xx within ${deliveryTimeoutMs / 1000} s counts as a ` +
         `failure; a failed delivery is tried again after ${retrySchedule}, then given up. Redirects are not ` +
         `followed. At most ${maxPendingPerAgent} deliveries wait per agent; past that the oldest are dropped. A ` +
-        'retry carries the same delivery id: drop ids already seen. Only https addresses on the public ' +
+        'retry carries the same delivery id. `id` and `sent_at` are inside the signed body: a receiver drops an ' +
+        '`id` it has already had and a `sent_at` older than five minutes (a replayed request). The event carries ' +
+        'the same `event_id` as on the live connection, so an agent on both drops the second copy. ' +
+        '`POST /agents/{id}/webhook/test` sends a `{"type":"ping"}` event. Only https addresses on the public ' +
         'internet are accepted.',
       tags: ['agents'],
       security: [],

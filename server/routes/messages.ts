@@ -47,7 +47,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: route({
         tag,
-        summary: 'Messages, oldest first; `before` pages back',
+        summary: 'Messages, oldest first; `before` pages back, `after` pages forward',
         description: 'At most 100 a page (50 when `limit` is left out).',
         scope: 'messages:read',
         request: { params: IdParams, querystring: MessagesQuery },
@@ -58,7 +58,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       requireScope(req, 'messages:read');
       const limit = Math.min(req.query.limit ?? 50, 100);
-      return listPage(ctx, req.auth.userId, req.params.id, limit, req.query.before ?? null);
+      return listPage(ctx, req.auth.userId, req.params.id, limit, req.query.before ?? null, req.query.after ?? null);
     },
   );
 

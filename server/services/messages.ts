@@ -17,6 +17,7 @@ import {
   insertReaction,
   listAttachments,
   listMessagesPage,
+  listMessagesPageAfter,
   listReactions,
   newestMessageId,
   tombstoneMessage,
@@ -46,11 +47,17 @@ export async function listPage(
   conversationId: string,
   limit: number,
   before: number | null,
+  after: number | null = null,
 ): Promise<{ messages: Message[]; has_more: boolean }> {
+  if (before !== null && after !== null) throw badRequest('Page with before or after, not both');
   await visibleConversation(ctx, userId, conversationId);
-  const rows = await listMessagesPage(ctx.db, conversationId, Math.min(Math.max(limit, 1), maxPage), before);
-  const hasMore = rows.length > limit;
-  const page = rows.slice(0, limit).reverse();
+  const size = Math.min(Math.max(limit, 1), maxPage);
+  const rows =
+    after !== null
+      ? await listMessagesPageAfter(ctx.db, conversationId, size, after)
+      : await listMessagesPage(ctx.db, conversationId, size, before);
+  const hasMore = rows.length > size;
+  const page = after !== null ? rows.slice(0, size) : rows.slice(0, size).reverse();
   return { messages: await loadMessages(ctx, page, userId), has_more: hasMore };
 }
 

@@ -160,14 +160,15 @@ export class WebhookQueue {
    * Sends one delivery now, outside the line and its schedule (a test ping, a retry the owner asked for); its
    * outcome is recorded like any attempt's. Answers null when another sender holds it at the moment.
    */
-  async sendNow(id: string): Promise<AttemptReport | null> {
+  async sendNow(id: string, options: { once?: boolean } = {}): Promise<AttemptReport | null> {
     const now = this.ctx.now();
     const row = await claimDelivery(this.ctx.db, id, now, now + this.leaseMs);
     if (!row) return null;
-    return this.attempt(row);
+    return this.attempt(row, options.once ?? false);
   }
 
-  private async attempt(row: WebhookDeliveryRow): Promise<AttemptReport> {
+  /** One attempt; `once` gives a failure up at once instead of planning a retry. */
+  private async attempt(row: WebhookDeliveryRow, once = false): Promise<AttemptReport> {
     const heldUntil = row.lease_until!;
     const hook = await webhookForDelivery(this.ctx.db, row.agent_id);
     // No webhook any more, or the agent is paused: its deliveries stop.
@@ -197,7 +198,7 @@ export class WebhookQueue {
     const duration = Math.round(performance.now() - began);
     const now = this.ctx.now();
     const attempts = row.attempts + 1;
-    const wait = retryDelaysMs[attempts - 1];
+    const wait = once ? undefined : retryDelaysMs[attempts - 1];
     const status = result.status ?? null;
     const error = result.ok ? null : result.reason;
     await writeTx(this.ctx.db, async (tx) => {

@@ -199,17 +199,6 @@ export async function finishAttempt(tx: Tx, id: string, heldUntil: number, outco
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Puts a delivery back in line to go out at `at`, keeping its id; answers whether there was one. */
-export async function requeueDelivery(tx: Tx, agentId: string, id: string, at: number): Promise<boolean> {
-  const result = await tx
-    .updateTable('webhook_deliveries')
-    .set({ state: 'pending', next_attempt_at: at })
-    .where('id', '=', id)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
 /** The agent's deliveries, newest first. */
 export function recentDeliveries(db: Db, agentId: string, limit: number): Promise<WebhookDeliveryRow[]> {
   return db
