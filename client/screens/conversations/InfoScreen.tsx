@@ -27,6 +27,7 @@ import {
   type MemberSheetRow,
 } from './infoRules';
 import { AddMembersSheet, DmInfo, EditConversationSheet, GroupInfo, InfoLoading, MemberSheet } from './InfoViews';
+import '../card.css';
 import './info.css';
 
 export interface InfoScreenProps {

@@ -64,13 +64,13 @@ export function InfoLoading({ onBack }: { onBack: () => void }) {
 
 function PeerCard({ peer }: { peer: User | null }) {
   return (
-    <div class="in-card">
+    <div class="sc-card">
       <UserAvatar user={peer} size={88} />
-      <h2 class="in-card-name">
+      <h2 class="sc-card-name">
         <span>{peer?.display_name ?? ''}</span>
         {peer?.kind === 'agent' ? <AgentBadge /> : null}
       </h2>
-      {peer ? <p class="in-card-line">{`@${peer.handle}${peer.online ? ' · online' : ''}`}</p> : null}
+      {peer ? <p class="sc-card-line">{`@${peer.handle}${peer.online ? ' · online' : ''}`}</p> : null}
       {peer?.bio ? <p class="in-card-text">{peer.bio}</p> : null}
     </div>
   );
@@ -201,12 +201,12 @@ export function GroupInfo(p: GroupInfoProps) {
           ) : null
         }
       />
-      <div class="in-card">
+      <div class="sc-card">
         <ConversationAvatar conv={conv} size={88} />
-        <h2 class="in-card-name">
+        <h2 class="sc-card-name">
           <span>{conv.title}</span>
         </h2>
-        <p class="in-card-line">{summaryLine(conv)}</p>
+        <p class="sc-card-line">{summaryLine(conv)}</p>
         {conv.description ? <p class="in-card-text">{conv.description}</p> : null}
       </div>
       <div class="in-quicks">

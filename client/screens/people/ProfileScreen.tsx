@@ -33,6 +33,7 @@ import {
   type ProfileAction,
   type ProfileRow,
 } from './profileRules';
+import '../card.css';
 import './people.css';
 
 export interface ProfileScreenProps {
@@ -129,13 +130,13 @@ export function ProfileScreen({ id }: ProfileScreenProps) {
   return (
     <div class="pp-screen">
       <Header title="Profile" left={<IconButton icon={ArrowLeft} label="Back" onClick={() => nav.back()} />} />
-      <div class="pp-card">
+      <div class="sc-card">
         <UserAvatar user={user} size={88} />
-        <h2 class="pp-card-name">
+        <h2 class="sc-card-name">
           <span>{user.display_name}</span>
           {user.kind === 'agent' ? <AgentBadge /> : null}
         </h2>
-        <p class="pp-card-line">{handleLine(user)}</p>
+        <p class="sc-card-line">{handleLine(user)}</p>
         {user.bio ? <p class="pp-card-bio">{user.bio}</p> : null}
       </div>
       {buttons.length > 0 ? (
