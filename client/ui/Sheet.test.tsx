@@ -277,6 +277,35 @@ describe('ConfirmSheet', () => {
     errors.mockRestore();
   });
 
+  it('shows its choices under the body and holds the action back while disabled', () => {
+    const onConfirm = vi.fn();
+    const { rerender } = render(
+      <ConfirmSheet
+        open
+        onClose={() => {}}
+        title="Rotate?"
+        body="Pick one."
+        action="Rotate"
+        disabled
+        onConfirm={onConfirm}
+      >
+        <label>
+          <input type="checkbox" /> Read
+        </label>
+      </ConfirmSheet>,
+    );
+    const text = screen.getByText('Pick one.');
+    const choice = screen.getByLabelText('Read');
+    expect(text.compareDocumentPosition(choice) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const action = screen.getByRole('button', { name: 'Rotate' }) as HTMLButtonElement;
+    fireEvent.click(action);
+    expect(action.disabled).toBe(true);
+    expect(onConfirm).not.toHaveBeenCalled();
+    rerender(<ConfirmSheet open onClose={() => {}} title="Rotate?" action="Rotate" onConfirm={onConfirm} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Rotate' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
   it('lets "Cancel" and the back action close it while busy', async () => {
     const onClose = vi.fn();
     const run = deferred();

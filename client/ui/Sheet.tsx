@@ -142,11 +142,25 @@ export interface ConfirmSheetProps {
   /** The action button's text; empty or absent: "Confirm". */
   action?: string;
   danger?: boolean;
+  /** Holds the action back, e.g. while nothing is chosen. */
+  disabled?: boolean;
   /** Reports its own failures; the sheet closes only when it succeeds. */
   onConfirm: () => Promise<unknown> | unknown;
+  /** Shown under the body: choices that go with the action. */
+  children?: ComponentChildren;
 }
 
-export function ConfirmSheet({ open, onClose, title, body, action, danger, onConfirm }: ConfirmSheetProps) {
+export function ConfirmSheet({
+  open,
+  onClose,
+  title,
+  body,
+  action,
+  danger,
+  disabled,
+  onConfirm,
+  children,
+}: ConfirmSheetProps) {
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(
@@ -178,13 +192,14 @@ export function ConfirmSheet({ open, onClose, title, body, action, danger, onCon
           <Button kind="ghost" onClick={onClose}>
             Cancel
           </Button>
-          <Button kind={danger ? 'danger' : 'primary'} busy={busy} onClick={handleConfirm}>
+          <Button kind={danger ? 'danger' : 'primary'} busy={busy} disabled={disabled} onClick={handleConfirm}>
             {action || 'Confirm'}
           </Button>
         </div>
       }
     >
       {body && <p class="ui-sheet-text">{body}</p>}
+      {children}
     </Sheet>
   );
 }

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { Button, CheckMark, SectionLabel, Sheet } from '../../ui';
+import { useEffect, useState } from 'preact/hooks';
+import { CheckMark, ConfirmSheet, SectionLabel } from '../../ui';
 import { agentScopes, startingScopes, toggleScope } from './agentRules';
 import './agents.css';
 
@@ -15,48 +15,21 @@ export interface RotateKeySheetProps {
 /** The confirmation before a new key, where the owner may also narrow what the new key can do. */
 export function RotateKeySheet({ open, onClose, current, onRotate }: RotateKeySheetProps) {
   const [chosen, setChosen] = useState<string[]>(() => startingScopes(current));
-  const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
   // Each opening starts again from the key in use.
   useEffect(() => {
     if (open) setChosen(startingScopes(current));
   }, [open]);
 
-  const handleRotate = async () => {
-    setBusy(true);
-    try {
-      await onRotate(chosen);
-      onClose();
-    } catch {
-      // Reported by onRotate; the sheet stays for another attempt.
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
   return (
-    <Sheet
+    <ConfirmSheet
       open={open}
       onClose={onClose}
       title="Rotate API key?"
-      footer={
-        <div class="ui-sheet-actions">
-          <Button kind="ghost" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button busy={busy} disabled={chosen.length === 0} onClick={() => void handleRotate()}>
-            Rotate
-          </Button>
-        </div>
-      }
+      body="The current key stops working immediately. Update your agent with the new key."
+      action="Rotate"
+      disabled={chosen.length === 0}
+      onConfirm={() => onRotate(chosen)}
     >
-      <p class="ui-sheet-text">The current key stops working immediately. Update your agent with the new key.</p>
       <SectionLabel>Scopes of the new key</SectionLabel>
       <div class="ag-scopes" role="group" aria-label="Scopes of the new key">
         {agentScopes.map((scope) => {
@@ -78,6 +51,6 @@ export function RotateKeySheet({ open, onClose, current, onRotate }: RotateKeySh
           );
         })}
       </div>
-    </Sheet>
+    </ConfirmSheet>
   );
 }
