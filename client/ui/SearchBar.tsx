@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Search, X } from 'lucide-preact';
 import './SearchBar.css';
 
@@ -50,4 +50,19 @@ export function SearchBar({ open, value, onChange, onClose, placeholder }: Searc
       </div>
     </div>
   );
+}
+
+/** A list screen's search: whether the bar is open and what it holds; opening or closing it starts from empty. */
+export function useSearchBar() {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const toggle = () => {
+    setOpen((o) => !o);
+    setText('');
+  };
+  const close = () => {
+    setOpen(false);
+    setText('');
+  };
+  return { open, text, setText, toggle, close };
 }

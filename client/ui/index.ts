@@ -19,7 +19,7 @@ export { FilterChips, type FilterChip, type FilterChipsProps } from './FilterChi
 export { CopyField, type CopyFieldProps } from './CopyField';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { FloatingButton, type FloatingButtonProps } from './FloatingButton';
-export { SearchBar, type SearchBarProps } from './SearchBar';
+export { SearchBar, useSearchBar, type SearchBarProps } from './SearchBar';
 export { CheckMark, type CheckMarkProps } from './CheckMark';
 export { LoadingSpinner, Spinner, type SpinnerProps } from './LoadingSpinner';
 export {

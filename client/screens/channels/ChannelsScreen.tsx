@@ -14,6 +14,7 @@ import {
   IconButton,
   LoadingSpinner,
   SearchBar,
+  useSearchBar,
   SectionLabel,
   useAction,
   type RunAction,
@@ -130,8 +131,7 @@ export function ChannelsScreen() {
   const run = useAction();
   const convs = useSession((s) => s.convs);
   const [filter, setFilter] = useState<ChannelFilter>('joined');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const { open: searchOpen, text: query, setText: setQuery, toggle: toggleSearch, close: closeSearch } = useSearchBar();
   const { discovered, more, loadingMore, loadMore, drop } = useDiscovery(filter, query);
 
   const { joined, mine } = useMemo(() => channelLists(convs), [convs]);
@@ -148,14 +148,6 @@ export function ChannelsScreen() {
     [joined.length, mine.length],
   );
 
-  const toggleSearch = () => {
-    setSearchOpen((o) => !o);
-    setQuery('');
-  };
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-  };
   const newChannel = () => nav.push('newChannel');
   const open = (conv: Conversation) => nav.push('chat', { id: conv.id });
   const join = async (channel: Conversation) => {

@@ -13,6 +13,7 @@ import {
   Header,
   IconButton,
   SearchBar,
+  useSearchBar,
   useConnecting,
 } from '../../ui';
 import { formatListTime } from '../../ui/format';
@@ -51,8 +52,13 @@ export function ChatsScreen() {
   const convs = useSession((s) => s.convs);
   const me = useSession((s) => s.me);
   const [filter, setFilter] = useState<ChatFilter>('all');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [search, setSearch] = useState('');
+  const {
+    open: searchOpen,
+    text: search,
+    setText: setSearch,
+    toggle: toggleSearch,
+    close: closeSearch,
+  } = useSearchBar();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const visible = useMemo(() => visibleConvs(convs, filter, search), [convs, filter, search]);
@@ -70,14 +76,6 @@ export function ChatsScreen() {
     }
     const found = await run(() => apiGet(savedPath).then(decodeConversation));
     if (found) nav.push('chat', { id: found.id });
-  };
-  const toggleSearch = () => {
-    setSearchOpen((o) => !o);
-    setSearch('');
-  };
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setSearch('');
   };
 
   return (

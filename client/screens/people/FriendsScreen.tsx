@@ -14,6 +14,7 @@ import {
   IconButton,
   RowGroup,
   SearchBar,
+  useSearchBar,
   SectionLabel,
   UserRow,
   useAction,
@@ -30,8 +31,13 @@ export function FriendsScreen() {
   const friends = useSession((s) => s.friends);
   const requests = useSession((s) => s.requests);
   const [filter, setFilter] = useState<FriendFilter>('all');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [search, setSearch] = useState('');
+  const {
+    open: searchOpen,
+    text: search,
+    setText: setSearch,
+    toggle: toggleSearch,
+    close: closeSearch,
+  } = useSearchBar();
   const [adding, setAdding] = useState(false);
 
   useEffect(() => {
@@ -61,14 +67,6 @@ export function FriendsScreen() {
   const cancel = async (request: FriendRequest) => {
     const done = await run(() => apiPost(declineRequestPath(request.id)));
     if (done !== undefined) void store.refreshFriends();
-  };
-  const toggleSearch = () => {
-    setSearchOpen((o) => !o);
-    setSearch('');
-  };
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setSearch('');
   };
 
   const showIncoming = (filter === 'all' || filter === 'requests') && requests.incoming.length > 0;
