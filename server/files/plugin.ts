@@ -71,6 +71,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         request: { headers: UploadHeaders },
         answers: { 200: ref(AttachmentSchema) },
         errors: [413, 429],
+        rawBody: 'The file itself, at most 25 MB; `content-type` gives its media type.',
       }),
       onRequest: [
         requireAuth,

@@ -32,6 +32,10 @@ describe('the API description', () => {
     expect(
       res.body.paths['/agents/{id}/webhook'].put.responses['200'].content['application/json'].schema,
     ).toMatchObject({ type: 'object', properties: { secret: { type: 'string' } }, required: ['secret'] });
+    // A raw body is documented as bytes, and the marker that asked for it is gone.
+    const upload = res.body.paths['/uploads'].post;
+    expect(upload.requestBody.content['*/*'].schema).toEqual({ type: 'string', format: 'binary' });
+    expect(upload['x-mrl-raw-body']).toBeUndefined();
   });
 
   test('lists exactly the routes the server registers, in both directions', () => {

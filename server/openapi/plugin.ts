@@ -35,7 +35,8 @@ const liveDescription =
   'agent or a key without messages:read with 403, before the upgrade. An open connection is ended with close ' +
   `code ${liveCloseCodes.tokenRevoked} ("Token revoked") when its token is revoked (sign-out, key rotation, ` +
   `agent deleted: reconnecting is pointless) and ${liveCloseCodes.agentPaused} ("Agent paused") when its ` +
-  'agent is paused (the same key works again once the agent is resumed); 1001 when the server shuts down.';
+  'agent is paused (the same key works again once the agent is resumed); 1001 when the server shuts down. A ' +
+  'socket that misses a protocol ping is dropped.';
 
 /** The live connection's description with this server's connection limits. */
 const liveText = (limit: { perToken: number; perUser: number }) =>
@@ -45,6 +46,7 @@ const liveText = (limit: { perToken: number; perUser: number }) =>
 
 const livePath = (limit: { perToken: number; perUser: number }) => ({
   get: {
+    operationId: 'getWs',
     summary: 'The live connection (WebSocket)',
     description: liveText(limit),
     tags: ['live'],
@@ -72,6 +74,7 @@ const livePath = (limit: { perToken: number; perUser: number }) => ({
 const webhooks = {
   agentEvent: {
     post: {
+      operationId: 'postAgentEvent',
       summary: "An event for an agent, POSTed to its webhook's address",
       description:
         'Every live event an agent with a webhook receives is also POSTed to its address as a WebhookDelivery. ' +
@@ -165,6 +168,23 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           },
         },
       },
+    },
+    transformObject: (documentObject) => {
+      if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;
+      // A route whose body is raw bytes says so with `x-mrl-raw-body`; the body itself is never validated.
+      for (const methods of Object.values(documentObject.openapiObject.paths ?? {})) {
+        for (const operation of Object.values(methods ?? {}) as Record<string, unknown>[]) {
+          const raw = operation['x-mrl-raw-body'];
+          if (typeof raw !== 'string') continue;
+          delete operation['x-mrl-raw-body'];
+          operation.requestBody = {
+            required: true,
+            description: raw,
+            content: { '*/*': { schema: { type: 'string', format: 'binary' } } },
+          };
+        }
+      }
+      return documentObject.openapiObject;
     },
     // JSON Schema 2020-12 (OpenAPI 3.1) has `const`: event types stay as they are written.
     convertConstToEnum: false,

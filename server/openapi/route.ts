@@ -41,6 +41,8 @@ export interface RouteDoc<Parts extends RequestParts, Answers extends Record<num
   request?: Parts;
   /** The success answers by status. */
   answers: Answers;
+  /** For a body of raw bytes (never validated): what it holds. */
+  rawBody?: string;
   /** Error statuses the route gives beyond those that follow from its parts (400, 401, 403, 413, 415). */
   errors?: ErrorStatus[];
 }
@@ -73,6 +75,7 @@ export function route<const Parts extends RequestParts, const Answers extends Re
     tags: [doc.tag],
     ...(doc.auth === false ? { security: [] } : {}),
     ...(doc.scope ? { 'x-mrl-scope': doc.scope } : {}),
+    ...(doc.rawBody ? { 'x-mrl-raw-body': doc.rawBody } : {}),
     ...parts,
     response: { ...doc.answers, ...errors },
   };
