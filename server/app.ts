@@ -22,12 +22,19 @@ import agentApi from './agents/plugin';
 import { registerApiDocument } from './openapi/plugin';
 import { route } from './openapi/route';
 import { OkAnswer } from '../protocol/api';
+import { Type } from '@sinclair/typebox';
+import { createMetrics, type Metrics } from './http/metrics';
+import { databaseAnswers, webhookQueueFigures } from './db/metrics';
+
+const HealthQuery = Type.Object({ ready: Type.Optional(Type.Literal('1')) });
 
 export interface AppOptions extends SharedParts {
   config: ServerConfig;
   db: Db;
   /** The clock; tests pass one they control. */
   now?: () => number;
+  /** Where the instance counts for `/metrics`; its own when not given (then without database time). */
+  metrics?: Metrics;
   /** Runs before any route is added, so what it hooks in sees every route (tests check every answer). */
   instrument?: (app: FastifyInstance) => void;
 }
@@ -40,6 +47,8 @@ export interface SharedParts {
   presence?: Presence;
   /** Where the limits count attempts; in this process when not given. */
   limits?: RateLimitStore;
+  /** Whether the store the instances share answers now (the readiness check); nothing to check when not given. */
+  ping?: () => Promise<boolean>;
 }
 
 /** The part of a logger the context uses (Fastify's logger fits). */
@@ -52,6 +61,7 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
   const { config, db, now = Date.now } = options;
   const bus = createEventBus(options.transport ?? inProcessTransport());
   const presence = options.presence ?? localPresence();
+  const metrics = options.metrics ?? createMetrics();
   const core = { config, db, now };
   const ctx: ServerContext = {
     ...core,
@@ -76,12 +86,16 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
     ),
     agents: { webhooks: new WebhookQueue(core), activity: new ActivityLog(core) },
     sweptAt: { idempotencyKeys: 0, agentEvents: 0 },
+    metrics,
   };
+  metrics.readFrom({ liveConnections: () => ctx.live.size, webhookQueue: () => webhookQueueFigures(db) });
+  const stopCounting = bus.onPublished((_userIds, event) => metrics.published(event.type));
   const stopAnnouncing = announcePresence(ctx, (err) => log.error({ err }, 'presence announcement failed'));
   return {
     ctx,
     close() {
       stopAnnouncing();
+      stopCounting();
       ctx.live.close();
       ctx.members.close();
       bus.close();
@@ -97,7 +111,7 @@ declare module 'fastify' {
 
 /** Builds the whole server without listening, so tests can start it on any port. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config } = options;
+  const { config, db } = options;
   const logger: FastifyServerOptions['logger'] = config.logRequests
     ? {
         level: 'info',
@@ -195,10 +209,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerApiDocument(app);
 
+  app.addHook('onResponse', async (req, reply) => {
+    // The route's pattern, so that ids in addresses do not make a series each.
+    const pattern = req.routeOptions.url ?? 'unmatched';
+    ctx.metrics.request(req.method, pattern, reply.statusCode, reply.elapsedTime / 1000);
+  });
+
   app.get(
     '/v1/health',
-    { schema: route({ tag: 'server', summary: 'Liveness check', auth: false, answers: { 200: OkAnswer } }) },
-    async () => ({ ok: true }),
+    {
+      schema: route({
+        tag: 'server',
+        summary: 'Liveness check; with ready=1 also whether the database and the shared store answer',
+        auth: false,
+        request: { querystring: HealthQuery },
+        answers: { 200: OkAnswer },
+        errors: [503],
+      }),
+    },
+    async (req) => {
+      if ((req.query as { ready?: '1' }).ready === undefined) return { ok: true };
+      const [database, shared] = await Promise.all([databaseAnswers(db), options.ping?.() ?? true]);
+      if (!database || !shared) {
+        throw new AppError(
+          503,
+          'not_ready',
+          database ? 'The shared store does not answer' : 'The database does not answer',
+        );
+      }
+      return { ok: true };
+    },
+  );
+  app.get('/metrics', { schema: { hide: true } }, async (_req, reply) =>
+    reply.type(ctx.metrics.registry.contentType).send(await ctx.metrics.text()),
   );
   await app.register(restApi, { prefix: '/v1' });
   await app.register(liveApi, { prefix: '/v1' });

@@ -3,6 +3,7 @@ import type { AgentPlatform } from './agents/platform';
 import type { RateLimitStore } from './auth/rate-limit';
 import type { LiveHub } from './live/hub';
 import type { Presence } from './live/presence';
+import type { Metrics } from './http/metrics';
 import type { MemberCache } from './services/delivery';
 
 /**
@@ -19,6 +20,8 @@ export interface ServerContext extends BaseContext {
   live: LiveHub;
   /** The webhook queue and the agents' activity log. */
   agents: AgentPlatform;
+  /** What `/metrics` reports. */
+  metrics: Metrics;
   /** When this instance last ran its periodic clean-ups (times of `now`). */
   sweptAt: { idempotencyKeys: number; agentEvents: number };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
+import { createMetrics } from './http/metrics';
 import { redisParts, type RedisParts } from './shared/redis';
 
 export interface RunningServer {
@@ -19,12 +20,13 @@ export async function startServer(
   config: ServerConfig,
   parts: Omit<AppOptions, 'config' | 'db'> = {},
 ): Promise<RunningServer> {
-  const { db } = await openDatabase(config);
+  const metrics = parts.metrics ?? createMetrics();
+  const { db } = await openDatabase(config, metrics.query);
   let shared: RedisParts | undefined;
   let app: FastifyInstance;
   try {
     if (config.redisUrl) shared = await redisParts({ url: config.redisUrl, prefix: config.redisPrefix });
-    app = await buildApp({ config, db, ...shared, ...parts });
+    app = await buildApp({ config, db, ...shared, ...parts, metrics });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await shared?.close();

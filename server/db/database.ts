@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  type LogEvent,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -47,9 +55,13 @@ export interface DatabaseSettings {
   databaseUrl?: string | null;
 }
 
+/** Hears each query's time (the metrics); never the query itself, which can hold private data. */
+export type QueryTimer = (ms: number) => void;
+
 /** Opens (creating when needed) the database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDatabase> {
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+export async function openDatabase(settings: DatabaseSettings, queryTime?: QueryTimer): Promise<OpenedDatabase> {
+  const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openSqlite(settings.dataDir, log);
   try {
     await migrate(db.db, db.sqlite);
   } catch (err) {
@@ -59,7 +71,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenedDa
   return db;
 }
 
-function openSqlite(dataDir: string): OpenedDatabase {
+function openSqlite(dataDir: string, log?: (event: LogEvent) => void): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'murmurly.db'));
   sqlite.pragma('busy_timeout = 5000');
@@ -67,7 +79,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   // FULL: an acknowledged write survives power loss, not only a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log });
   return { db, sqlite };
 }
 
@@ -75,7 +87,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
 const poolSize = 20;
 const int8 = 20;
 
-function openPostgres(url: string): OpenedDatabase {
+function openPostgres(url: string, log?: (event: LogEvent) => void): OpenedDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -87,7 +99,7 @@ function openPostgres(url: string): OpenedDatabase {
   });
   // A connection that drops while idle in the pool must not take the process down; the next query reconnects.
   pool.on('error', (err) => console.error('database connection lost', err.message));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), sqlite: null };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), sqlite: null };
 }
 
 function parseInt64(text: string): number {

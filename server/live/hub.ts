@@ -80,8 +80,8 @@ interface LogPlace {
 export interface LiveHub {
   /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
   attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id, options?: AttachOptions): void;
-  /** Sends one event to every socket of the named users, serialized once. */
-  deliver(userIds: readonly Id[], event: Frame): void;
+  /** Sends one event to every socket of the named users, serialized once; answers how many it went to. */
+  deliver(userIds: readonly Id[], event: Frame): number;
   /** Closes the sockets opened with these tokens, with the close code and reason of the cause. */
   revoke(tokenIds: readonly Id[], cause?: LiveCloseCause): void;
   /** Drops sockets that missed the last ping and pings the rest; runs on a timer. */
@@ -300,6 +300,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     },
     deliver(userIds, event) {
       let frame: Buffer | undefined;
+      let sent = 0;
       const seen = userIds.length > 1 ? new Set<Id>() : undefined;
       for (const userId of userIds) {
         const sockets = byUser.get(userId);
@@ -313,7 +314,9 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           if (conn.log) sendLogged(conn, conn.log, event, frame);
           else send(conn, frame);
         }
+        sent += sockets.size;
       }
+      return sent;
     },
     revoke(tokenIds, cause = 'revoked') {
       const [code, reason] =

@@ -30,7 +30,9 @@ const plugin: FastifyPluginAsync = async (app) => {
     maxPayload: 4096,
   });
 
-  const removeSink = ctx.bus.addSink((userIds, event) => hub.deliver(userIds, event));
+  const removeSink = ctx.bus.addSink((userIds, event) =>
+    ctx.metrics.delivered(event.type, hub.deliver(userIds, event)),
+  );
   const removeRevoke = ctx.bus.onRevoke((tokenIds, cause) => {
     gateway.noteRevoked(tokenIds, cause);
     hub.revoke(tokenIds, cause);

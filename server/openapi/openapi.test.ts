@@ -72,7 +72,7 @@ describe('the API description', () => {
         }
       }
     }
-    expect([...statuses].sort()).toEqual(['400', '401', '403', '404', '409', '413', '415', '416', '422', '429']);
+    expect([...statuses].sort()).toEqual(['400', '401', '403', '404', '409', '413', '415', '416', '422', '429', '503']);
   });
 
   test('names the scope of every call a scoped key can make', () => {
