@@ -1,5 +1,6 @@
 // Builds the client into a temporary folder and prints its JavaScript, gzipped: what the first screen loads
-// (the entry chunk and everything it imports statically) and the whole client. Run: npx tsx bench/bundle-size.ts
+// (the entry chunk and everything it imports statically) and the whole client; then the bytes a browser
+// receives for the first screen and for every file, uncompressed and as sent. Run: npx tsx bench/bundle-size.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,30 @@ function row(label: string, bytes: number, budget?: number): string {
   return `${label.padEnd(44)} ${kb(bytes).padStart(9)}${verdict}`;
 }
 
+/** What a browser that accepts brotli receives for a file: the build's .br copy when it made one. */
+function wireSize(file: string): number {
+  const full = path.join(outDir, file);
+  return fs.statSync(fs.existsSync(`${full}.br`) ? `${full}.br` : full).size;
+}
+
+/** Every file the server sends, the build's compressed copies and its own manifest left out. */
+function servedFiles(dir: string, base = ''): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(path.join(dir, base), { withFileTypes: true })) {
+    const rel = path.join(base, entry.name);
+    if (entry.name.startsWith('.') || /\.(br|gz)$/.test(entry.name)) continue;
+    if (entry.isDirectory()) out.push(...servedFiles(dir, rel));
+    else out.push(rel);
+  }
+  return out;
+}
+
+function wireRow(label: string, files: string[]): string {
+  const rawBytes = files.reduce((n, f) => n + fs.statSync(path.join(outDir, f)).size, 0);
+  const wire = files.reduce((n, f) => n + wireSize(f), 0);
+  return `${label.padEnd(44)} ${kb(rawBytes).padStart(9)} uncompressed ${kb(wire).padStart(9)} on the wire`;
+}
+
 try {
   await build({
     configFile: path.join(root, 'client/vite.config.ts'),
@@ -74,6 +99,16 @@ try {
   console.log(row('Whole client', allBytes, WHOLE_CLIENT_BUDGET));
   const fonts = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.woff2'));
   console.log(`Font files (separate assets, fetched per script on screen): ${fonts.length}`);
+
+  // What the sign-in screen costs a browser that accepts brotli: the host page, the first screen's scripts and
+  // styles, and the Latin font it draws with.
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.isEntry)!;
+  const firstCss = manifest[entryKey]?.css ?? [];
+  const latin = fonts.filter((f) => /latin-wght/.test(f)).map((f) => path.join('assets', f));
+  console.log('');
+  console.log('Bytes on the wire (brotli copies made at build time):');
+  console.log(wireRow('  First screen (page, scripts, styles, font)', ['index.html', ...first, ...firstCss, ...latin]));
+  console.log(wireRow('  Whole client (every file served)', servedFiles(outDir)));
   if (firstBytes > FIRST_SCREEN_BUDGET || allBytes > WHOLE_CLIENT_BUDGET) process.exitCode = 1;
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { precompress, webApp } from './webAppBuild';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 // The chat server the dev server forwards API and live traffic to.
@@ -20,7 +21,7 @@ const hostPageEntry: Plugin = {
 export default defineConfig({
   root: `${here}public`,
   publicDir: false,
-  plugins: [preact(), hostPageEntry],
+  plugins: [preact(), hostPageEntry, webApp(), precompress()],
   // Built-in default server address; empty means "the origin that served the client".
   define: { __MRL_DEFAULT_SERVER__: JSON.stringify(process.env.MRL_DEFAULT_SERVER ?? '') },
   build: {

@@ -81,6 +81,36 @@ test('the sign-in screen fetches only the font files of the scripts it shows', a
   await context.close();
 });
 
+test('once loaded, the app starts without a network, says it cannot reach the server, and keeps no API answer', async () => {
+  const token = await registerByApi(bed.server.url, newAccount('plane'));
+  const { context, page, errors } = await phone(bed.browser);
+  await context.addInitScript((t) => localStorage.setItem('mrl.token', t), token);
+  await page.goto(bed.server.url);
+  await tabBar(page).waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('status').filter({ hasText: 'Cannot reach the server. You are still signed in.' }).waitFor();
+  expect(await page.title()).toBe('Murmurly');
+  await expectAccessible(page);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain('/');
+  expect(kept.filter((p) => p.startsWith('/v1/'))).toEqual([]);
+  expect(kept.every((p) => p === '/' || p.startsWith('/assets/'))).toBe(true);
+  // Back online, the same button brings the signed-in frame.
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await tabBar(page).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 describe('signed-in frame', () => {
   async function signedIn(account = newAccount('frame')) {
     const token = await registerByApi(bed.server.url, account);

@@ -4,7 +4,9 @@ import type { Db } from './db/database';
 import { AppError, envelope } from './errors';
 import { redactUrl } from './http/redact';
 import { answerClientError, codeForStatus } from './http/edges';
-import { registerClient } from './http/client';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
+import { registerBuiltClient } from './http/built-client';
 import type { ServerContext } from './context';
 import { ActivityLog } from './agents/activity';
 import { memoryRateLimits, type RateLimitStore } from './auth/rate-limit';
@@ -205,6 +207,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // Answers over 1 KB (conversation pages, member lists, the API document) go compressed; brotli at a middle
+  // quality costs far less time than it saves on a phone's link. Built files come precompressed instead.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  });
+
   // Answers are written as they are: the route schemas describe and test them, and never drop a field.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await registerApiDocument(app);
@@ -247,6 +259,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(liveApi, { prefix: '/v1' });
   await app.register(agentApi, { prefix: '/v1' });
 
-  await registerClient(app, config.clientDir);
+  await registerBuiltClient(app, config.clientDir);
   return app;
 }

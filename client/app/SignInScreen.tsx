@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { LogIn, Server, UserPlus } from 'lucide-preact';
-import { apiPost, serverSetting } from '../core/api';
+import { apiPost, serverSetting, tokenSetting } from '../core/api';
 import { normaliseServerAddress, serverAddressRefused } from '../core/serverAddress';
 import type { User } from '../core/records';
 import { useSessionStore } from '../ui/context';
@@ -41,6 +41,9 @@ export function SignInScreen() {
   const [serverOpen, setServerOpen] = useState(false);
   const [serverText, setServerText] = useState(() => serverSetting.get());
   const [serverInUse, setServerInUse] = useState(() => serverSetting.get());
+  // A token still stored here means the restore could not reach the server (a refused one is dropped): say so,
+  // rather than look signed out.
+  const [stranded] = useState(() => tokenSetting.get() !== null);
 
   const setField = (field: keyof SignInForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
   const register = mode === 'register';
@@ -152,6 +155,15 @@ export function SignInScreen() {
             </Button>
           </div>
         </form>
+
+        {stranded && (
+          <div class="signin-offline" role="status">
+            <span>Cannot reach the server. You are still signed in.</span>
+            <button type="button" onClick={() => location.reload()}>
+              Try again
+            </button>
+          </div>
+        )}
 
         <div class="signin-foot">
           <button type="button" class="signin-server" onClick={() => setServerOpen(true)}>
