@@ -16,7 +16,7 @@ export interface StubAnswer {
 }
 
 /** Every request is answered by `answer` (200 with `{}` when it gives nothing); answers its record of requests. */
-export function stubFetch(answer: (request: StubRequest) => StubAnswer | undefined) {
+export function stubFetch(answer: (request: StubRequest) => StubAnswer | undefined | Promise<StubAnswer | undefined>) {
   const requests: StubRequest[] = [];
   vi.stubGlobal(
     'fetch',
@@ -30,7 +30,7 @@ export function stubFetch(answer: (request: StubRequest) => StubAnswer | undefin
         headers: { ...(init.headers as Record<string, string>) },
       };
       requests.push(request);
-      const { status = 200, body = {} } = answer(request) ?? {};
+      const { status = 200, body = {} } = (await answer(request)) ?? {};
       return new Response(JSON.stringify(body), { status });
     }),
   );

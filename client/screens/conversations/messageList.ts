@@ -178,3 +178,26 @@ export function mergeNewest(
   const stored = [...byId.values()].sort((a, b) => Number(a.id) - Number(b.id));
   return { list: [...stored, ...pending], more };
 }
+
+/**
+ * The first page arrived: the changes heard meanwhile are replayed onto it in order, then what the list held
+ * already (live arrivals, sent messages the server stored) joins it by id, so each stored message is there once
+ * and none is lost; pending copies stay at the end.
+ */
+export function mergeFirstPage(
+  page: readonly Message[],
+  heard: readonly ((list: MessageList) => MessageList)[],
+  held: MessageList,
+): MessageList {
+  let list: MessageList = page;
+  for (const change of heard) list = change(list);
+  const have = new Set(list.map((m) => String(m.id)));
+  const extra = held.filter((m) => !isPending(m) && !have.has(String(m.id)));
+  const stored = [...list, ...extra].sort((a, b) => Number(a.id) - Number(b.id));
+  return [...stored, ...held.filter(isPending)];
+}
+
+/** The oldest stored message, the anchor an older page is asked for. */
+export function oldestStored(list: MessageList): Message | undefined {
+  return list.find((m) => !isPending(m));
+}

@@ -18,6 +18,14 @@ const me = user('me');
 /** What the fake server answers per path; the newest page is changed by the tests. */
 let answers: Record<string, unknown>;
 let asked: StubRequest[];
+/** Paths whose answer waits until the test lets it go. */
+let holds: Record<string, Promise<void>>;
+
+function hold(path: string): () => void {
+  let release!: () => void;
+  holds[path] = new Promise<void>((resolve) => (release = resolve));
+  return release;
+}
 let live: LiveConnection;
 
 beforeEach(() => {
@@ -29,7 +37,15 @@ beforeEach(() => {
     '/v1/conversations/c1/members': { members: [] },
     '/v1/conversations/c1/messages?limit=50': { messages: [message(1), message(2), message(3)], has_more: false },
   };
-  asked = stubFetch(({ path }) => (path in answers ? { body: answers[path] } : { status: 404 })).requests;
+  holds = {};
+  asked = stubFetch(async ({ path }) => {
+    const waiting = holds[path];
+    if (waiting) {
+      delete holds[path];
+      await waiting;
+    }
+    return path in answers ? { body: answers[path] } : { status: 404 };
+  }).requests;
   live = createLiveConnection({ WebSocket: FakeSocket, onForeground: () => () => {} });
   live.connect();
   socket().open();
@@ -101,11 +117,11 @@ describe('the conversation across a dropped live connection', () => {
 });
 
 describe('live events for the open conversation', () => {
-  test('events of other conversations and events before the first page are not applied', async () => {
+  test('events of other conversations are not applied; one heard before the first page joins it', async () => {
     const { ids } = open();
     socket().deliver({ type: 'message.created', conversation_id: 'c1', message: message(9) });
     await flush();
-    expect(ids()).toEqual([1, 2, 3]);
+    expect(ids()).toEqual([1, 2, 3, 9]);
     socket().deliver({
       type: 'message.created',
       conversation_id: 'c2',
@@ -113,7 +129,7 @@ describe('live events for the open conversation', () => {
     });
     socket().deliver({ type: 'message.created', conversation_id: 'c1', message: message(11) });
     await flush();
-    expect(ids()).toEqual([1, 2, 3, 11]);
+    expect(ids()).toEqual([1, 2, 3, 9, 11]);
   });
 
   test('a peer read mark moves the conversation’s mark, also downwards', async () => {
@@ -140,5 +156,82 @@ describe('live events for the open conversation', () => {
     expect(store.activeConv.set).toHaveBeenCalledWith('c1');
     hook.unmount();
     expect(store.activeConv.set).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('before the first page arrives', () => {
+  const firstPage = '/v1/conversations/c1/messages?limit=50';
+
+  test('a message sent and live events meanwhile: each stored message once, none lost, edits and deletions kept', async () => {
+    const release = hold(firstPage);
+    answers[firstPage] = {
+      messages: [message(5), message(6, { author: me, body: 'hi' }), message(7)],
+      has_more: false,
+    };
+    const { hook, ids } = open();
+    await flush();
+    const pending = message('tmp1', { author: me, body: 'hi', pending: true });
+    act(() => hook.result.current.setMsgs((m) => ({ ...m, list: [...(m.list ?? []), pending] })));
+    for (const event of [
+      { type: 'message.created', conversation_id: 'c1', message: message(6, { author: me, body: 'hi' }) },
+      { type: 'message.created', conversation_id: 'c1', message: message(7) },
+      { type: 'message.updated', conversation_id: 'c1', message: message(5, { body: 'edited' }) },
+      { type: 'message.deleted', conversation_id: 'c1', message_id: 7 },
+      // Posted after the server read the page: only the event has it.
+      { type: 'message.created', conversation_id: 'c1', message: message(8) },
+    ])
+      socket().deliver(event);
+    await flush();
+    release();
+    await flush();
+    const list = hook.result.current.msgs.list!;
+    expect(ids()).toEqual([5, 6, 7, 8]);
+    expect(list[0]!.body).toBe('edited');
+    expect(list[2]!.deleted).toBe(true);
+  });
+
+  test('a reaction heard meanwhile is not counted twice: the page is asked for again', async () => {
+    const release = hold(firstPage);
+    answers[firstPage] = {
+      messages: [message(1, { reactions: [{ emoji: '👍', count: 1, mine: false }] })],
+      has_more: false,
+    };
+    const { hook } = open();
+    await flush();
+    socket().deliver({ type: 'reaction.added', conversation_id: 'c1', message_id: 1, emoji: '👍', user_id: 'ann' });
+    await flush();
+    release();
+    await flush();
+    expect(asked.filter((r) => r.path === firstPage)).toHaveLength(2);
+    expect(hook.result.current.msgs.list![0]!.reactions).toEqual([{ emoji: '👍', count: 1, mine: false }]);
+  });
+});
+
+describe('an older page', () => {
+  test('that lands after a reconnect replaced the list is dropped instead of leaving a gap', async () => {
+    answers['/v1/conversations/c1/messages?limit=50'] = { messages: [message(40), message(41)], has_more: true };
+    const { hook, ids } = open();
+    await flush();
+    const olderPath = '/v1/conversations/c1/messages?limit=50&before=40';
+    answers[olderPath] = { messages: [message(38), message(39)], has_more: true };
+    const release = hold(olderPath);
+    let loaded: Promise<boolean> | undefined;
+    act(() => {
+      loaded = hook.result.current.loadOlder(() => {});
+    });
+    await flush();
+    // Meanwhile the connection drops and comes back; the newest page no longer reaches the list.
+    socket().drop();
+    answers['/v1/conversations/c1/messages?limit=50'] = { messages: [message(90), message(91)], has_more: true };
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    socket().open();
+    await flush();
+    expect(ids()).toEqual([90, 91]);
+    release();
+    await flush();
+    expect(await loaded).toBe(false);
+    expect(ids()).toEqual([90, 91]);
   });
 });

@@ -20,8 +20,11 @@ import {
   applyDeleted,
   applyReaction,
   applyUpdated,
+  mergeFirstPage,
   mergeNewest,
+  oldestStored,
   prependOlder,
+  sameId,
   type MessageList,
 } from './messageList';
 
@@ -63,6 +66,10 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
   const msgsRef = useRef(msgs);
   msgsRef.current = msgs;
   const olderBusy = useRef(false);
+  // Changes heard before the first page came, replayed onto it; null once it is in.
+  const early = useRef<((list: MessageList) => MessageList)[] | null>([]);
+  // A reaction heard then cannot be replayed (the page may count it already): the page is asked again instead.
+  const earlyReaction = useRef(false);
 
   // Refreshes after a change: their failures leave the previous data.
   const loadConv = () =>
@@ -85,14 +92,22 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
       (c) => alive() && setConv(decodeConversation(c)),
       (err: Error) => store.toast(err.message, 'error'),
     );
+    early.current = [];
+    earlyReaction.current = false;
     apiGet(messagesPath(id)).then(
       (r) => {
         if (!alive()) return;
         const page = decodePage(r);
-        // Messages sent before the first page came stay after it.
-        setMsgs((m) => ({ list: [...page.messages, ...(m.list ?? [])], more: page.more }));
+        const heard = early.current ?? [];
+        early.current = null;
+        setMsgs((m) => ({ list: mergeFirstPage(page.messages, heard, m.list ?? []), more: page.more }));
+        if (earlyReaction.current) refillNewest();
       },
-      () => alive() && setMsgs((m) => ({ list: m.list ?? [], more: false })),
+      () => {
+        if (!alive()) return;
+        early.current = null;
+        setMsgs((m) => ({ list: m.list ?? [], more: false }));
+      },
     );
     void loadMembers();
     return () => {
@@ -102,13 +117,19 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
   }, [id, store, nav]);
 
   const mine = () => store.me?.id;
-  // Message changes wait for the first page: it already holds the server's state of that moment.
-  const onList = (change: (list: MessageList) => MessageList) =>
+  // Before the first page, a change is kept to be replayed onto it, and shown at once where a list exists
+  // already (a message sent meanwhile made one).
+  const onList = (change: (list: MessageList) => MessageList, replayable = true) => {
+    if (early.current) {
+      if (replayable) early.current.push(change);
+      else earlyReaction.current = true;
+    }
     setMsgs((m) => {
       if (m.list === null) return m;
       const list = change(m.list);
       return list === m.list ? m : { ...m, list };
     });
+  };
   const ours = (conversationId: string) => aliveRef.current && conversationId === id;
 
   useLiveEvent('message.created', (e) => {
@@ -121,7 +142,7 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
     if (ours(e.conversation_id)) onList((l) => applyDeleted(l, e.message_id));
   });
   const handleReaction = (e: LiveEventOf<'reaction.added' | 'reaction.removed'>) => {
-    if (ours(e.conversation_id)) onList((l) => applyReaction(l, e.message_id, e, mine()));
+    if (ours(e.conversation_id)) onList((l) => applyReaction(l, e.message_id, e, mine()), false);
   };
   useLiveEvent('reaction.added', handleReaction);
   useLiveEvent('reaction.removed', handleReaction);
@@ -143,9 +164,8 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
   useLiveEvent('conversation.deleted', handleGone);
   useLiveEvent('conversation.removed', handleGone);
 
-  // The newest page fills what the connection missed while it was down.
-  useLiveResume(() => {
-    if (msgsRef.current.list === null) return;
+  // The newest page, merged in by id.
+  function refillNewest() {
     apiGet(messagesPath(id)).then(
       (r) => {
         if (!aliveRef.current) return;
@@ -158,19 +178,26 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
       },
       () => {},
     );
+  }
+  // The newest page fills what the connection missed while it was down.
+  useLiveResume(() => {
+    if (msgsRef.current.list !== null && early.current === null) refillNewest();
   });
 
   const loadOlder = async (beforeApply: () => void): Promise<boolean> => {
     const { list, more } = msgsRef.current;
     if (olderBusy.current || !more || !list) return false;
-    const oldest = list.find((m) => typeof m.id === 'number') ?? list[0];
+    const oldest = oldestStored(list);
     if (!oldest) return false;
+    // A refill after a reconnect may have replaced the list meanwhile: a page before the old anchor would then
+    // sit before it with a silent gap, so it is dropped (the next scroll to the top asks again).
+    const stillOldest = (l: MessageList | null) => l !== null && sameId(oldestStored(l)?.id, oldest.id);
     olderBusy.current = true;
     try {
       const page = decodePage(await apiGet(messagesPath(id, oldest.id as number)));
-      if (!aliveRef.current) return false;
+      if (!aliveRef.current || !stillOldest(msgsRef.current.list)) return false;
       beforeApply();
-      setMsgs((m) => (m.list ? { list: prependOlder(m.list, page.messages), more: page.more } : m));
+      setMsgs((m) => (stillOldest(m.list) ? { list: prependOlder(m.list!, page.messages), more: page.more } : m));
       return true;
     } catch {
       return false;
