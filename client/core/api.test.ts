@@ -282,6 +282,16 @@ describe('uploadFile', () => {
 
   const photo = () => new File([new Uint8Array(10)], 'holiday photo.jpg', { type: 'image/jpeg' });
 
+  test.each([
+    { sizes: [640, null], sent: [['x-width', '640']] },
+    { sizes: [null, 480], sent: [['x-height', '480']] },
+    { sizes: [null, null], sent: [] },
+  ])('with sizes $sizes sends the size headers $sent', ({ sizes, sent }) => {
+    void uploadFile(photo(), sizes[0], sizes[1]).catch(() => {});
+    const xhr = nth(FakeXhr.made, 0);
+    expect(xhr.headers.filter(([name]) => name.startsWith('x-') && name !== 'x-filename')).toEqual(sent);
+  });
+
   test('posts the raw file with its headers and resolves with the attachment', async () => {
     const file = photo();
     const { outcome, done } = start(uploadFile(file, 640, 480));

@@ -172,10 +172,9 @@ export function uploadFile(
       if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
       xhr.setRequestHeader('content-type', file.type || 'application/octet-stream');
       xhr.setRequestHeader('x-filename', encodeURIComponent(file.name || 'file'));
-      if (width != null) {
-        xhr.setRequestHeader('x-width', String(width));
-        if (height != null) xhr.setRequestHeader('x-height', String(height));
-      }
+      // Each size goes when it is known, the one apart from the other.
+      if (width != null) xhr.setRequestHeader('x-width', String(width));
+      if (height != null) xhr.setRequestHeader('x-height', String(height));
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable && event.total > 0) progress?.(event.loaded / event.total);
       };

@@ -1,7 +1,7 @@
 // The conversation screen's header: back, the conversation with its subtitle, and info.
 import { ArrowLeft, Info } from 'lucide-preact';
 import type { Conversation } from '../../core/records';
-import { AgentBadge, ConversationAvatar, Header, IconButton } from '../../ui';
+import { AgentBadge, Avatar, ConversationAvatar, Header, IconButton } from '../../ui';
 import { chatSubtitle } from './chatRules';
 import './conversations.css';
 import './ChatHeader.css';
@@ -25,7 +25,12 @@ export function ChatHeader({ conv, typingLine, connecting, onBack, onOpenInfo }:
     >
       {conv ? (
         <button type="button" class="cv-head" disabled={saved} onClick={saved ? undefined : onOpenInfo}>
-          <ConversationAvatar conv={conv} size={38} />
+          {/* The same bookmark as its row in the chats list. */}
+          {saved ? (
+            <Avatar icon="bookmark" color="indigo" size={38} name="Saved Messages" />
+          ) : (
+            <ConversationAvatar conv={conv} size={38} />
+          )}
           <span class="cv-head-text">
             <span class="cv-head-title">
               <span class="cv-ellipsis">{conv.title}</span>

@@ -176,3 +176,17 @@ describe('opening Saved Messages from the chats list', () => {
     expect(nav.state().stack.map((e) => [e.name, e.params.id])).toEqual([['chat', 's1']]);
   });
 });
+
+describe('the header and the composer by kind of chat', () => {
+  test.each([
+    { type: 'saved' as const, mention: false, bookmark: true },
+    { type: 'group' as const, mention: true, bookmark: false },
+    { type: 'dm' as const, mention: false, bookmark: false },
+  ])('in a $type chat the "@" button shows: $mention; the header holds the bookmark: $bookmark', async (c) => {
+    await openChat(
+      conversation({ type: c.type, title: 'Chat', my_role: 'owner', peer: c.type === 'dm' ? user('ann') : null }),
+    );
+    expect(screen.queryByRole('button', { name: 'Mention' }) !== null).toBe(c.mention);
+    expect(document.querySelector('header .lucide-bookmark') !== null).toBe(c.bookmark);
+  });
+});

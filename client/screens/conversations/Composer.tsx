@@ -45,7 +45,8 @@ export interface ComposerProps {
 export function Composer({ composer: c, conv, members, meId, inputRef }: ComposerProps) {
   const photoPicker = useRef<HTMLInputElement>(null);
   const filePicker = useRef<HTMLInputElement>(null);
-  const dm = conv.type === 'dm';
+  // Nobody to mention in a direct chat or in Saved Messages.
+  const noMentions = conv.type === 'dm' || conv.type === 'saved';
   const suggestions = useMemo(
     () => mentionSuggestions(members, mentionQuery(c.text), meId, conv.type),
     [members, c.text, meId, conv.type],
@@ -180,7 +181,7 @@ export function Composer({ composer: c, conv, members, meId, inputRef }: Compose
               }
             }}
           />
-          {!dm ? (
+          {!noMentions ? (
             <button
               type="button"
               class="cv-round"

@@ -6,8 +6,16 @@ import type { Attachment, CardAction, Conversation, ForwardInfo, Message, User }
 import { fileUrl } from '../../core/api';
 import { AgentBadge, UserAvatar, iconFor } from '../../ui';
 import { formatClock, formatCount, formatSize } from '../../ui/format';
-import { longPress } from './longPress';
-import { mediaRatio, mentionSegments, quoteText, splitAttachments } from './messageRules';
+import { useLongPress } from './longPress';
+import {
+  forwardedText,
+  linkParts,
+  mediaRatio,
+  mentionSegments,
+  quoteText,
+  singleTileWidth,
+  splitAttachments,
+} from './messageRules';
 import { safeUrl } from './safeUrl';
 import './conversations.css';
 import './MessageViews.css';
@@ -31,16 +39,23 @@ export function mediaSource(att: Attachment, download = false): string | null {
 }
 
 export function MentionText({ text, members }: { text: string; members: MembersByHandle }) {
-  const segments = mentionSegments(text, members);
   return (
     <>
-      {segments.map((s, i) =>
-        s.user ? (
-          <span key={i} class={s.user.kind === 'agent' ? 'cv-mention cv-mention-agent' : 'cv-mention'}>
-            {s.text}
-          </span>
+      {linkParts(text).map((part, i) =>
+        part.href ? (
+          <a key={i} class="cv-link" href={part.href} target="_blank" rel="noopener noreferrer" onClick={stop}>
+            {part.text}
+          </a>
         ) : (
-          s.text
+          mentionSegments(part.text, members).map((s, j) =>
+            s.user ? (
+              <span key={`${i}.${j}`} class={s.user.kind === 'agent' ? 'cv-mention cv-mention-agent' : 'cv-mention'}>
+                {s.text}
+              </span>
+            ) : (
+              s.text
+            ),
+          )
         ),
       )}
     </>
@@ -52,10 +67,7 @@ export function ForwardedLabel({ info, mine }: { info: ForwardInfo | null | unde
   return (
     <div class={mine ? 'cv-forwarded cv-forwarded-mine' : 'cv-forwarded'}>
       <Forward size={13} aria-hidden="true" />
-      <span>
-        Forwarded from {info.author}
-        {info.conversation ? ` · ${info.conversation}` : ''}
-      </span>
+      <span>{forwardedText(info)}</span>
     </div>
   );
 }
@@ -102,7 +114,9 @@ export function MediaTile({
   onOpen: (att: Attachment) => void;
 }) {
   const src = mediaSource(att);
-  const style: JSX.CSSProperties = single ? { aspectRatio: String(mediaRatio(att)) } : {};
+  const ratio = mediaRatio(att);
+  // A single tile keeps its ratio: narrower than the full width when that keeps it within the height.
+  const style: JSX.CSSProperties = single ? { aspectRatio: String(ratio), width: `${singleTileWidth(ratio)}px` } : {};
   const cls = single ? 'cv-tile cv-tile-single' : 'cv-tile';
   if (att.mime.startsWith('video/')) {
     return (
@@ -272,7 +286,8 @@ export interface MessageBubbleProps {
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, mine, first, last, convType, members, replied, readByPeer, actions } = props;
-  const press = longPress(() => actions.longPress(message));
+  // A deleted message has no actions: holding it opens nothing.
+  const press = useLongPress(() => actions.longPress(message), !message.deleted);
   const showName = convType !== 'dm' && first && !mine;
   const author = message.author;
   const avatar = <UserAvatar user={author} size={28} showOnline={false} />;
@@ -285,7 +300,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {showName ? <AuthorName author={author} agentTone /> : null}
           <CardView message={message} mine={mine} onAction={actions.cardAction} />
           <div class="cv-meta cv-meta-out">{formatClock(message.created_at)}</div>
-          <ReactionRow message={message} onToggle={actions.toggleReaction} align="left" />
+          <ReactionRow message={message} onToggle={actions.toggleReaction} align={mine ? 'right' : 'left'} />
         </div>
       </div>
     );
@@ -335,7 +350,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const agent = author.kind === 'agent';
   return (
     <div class="cv-row" tabIndex={0} {...press}>
-      <div class="cv-avatar-col">{last && convType !== 'dm' ? avatar : null}</div>
+      {/* In a direct chat every incoming message is the peer's: no avatar column, the bubble starts at the edge. */}
+      {convType !== 'dm' ? <div class="cv-avatar-col">{last ? avatar : null}</div> : null}
       <div class="cv-col">
         <div class={`cv-bubble ${agent ? 'cv-bubble-agent' : 'cv-bubble-other'}${last ? ' cv-tail' : ''}`}>
           {showName ? <AuthorName author={author} /> : null}
@@ -359,7 +375,7 @@ export interface ChannelPostProps {
 }
 
 export const ChannelPost = memo(function ChannelPost({ message, memberCount, members, actions }: ChannelPostProps) {
-  const press = longPress(() => actions.longPress(message));
+  const press = useLongPress(() => actions.longPress(message), !message.deleted);
   const author = message.author;
   const agent = author.kind === 'agent';
   return (

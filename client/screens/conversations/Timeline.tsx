@@ -29,7 +29,9 @@ interface EntryProps {
 // Props are plain values and shared objects, so a row redraws only when its own message or placement changes.
 const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
   const channel = p.convType === 'channel';
-  const gap = channel ? 'cv-entry' : p.first ? 'cv-entry cv-entry-first' : 'cv-entry';
+  // A notice always stands apart; in other chats a run's first message does.
+  const wide = p.message.kind === 'system' || (!channel && p.first);
+  const gap = wide ? 'cv-entry cv-entry-first' : 'cv-entry';
   return (
     <div class={gap} data-message-id={String(p.message.id)}>
       {p.newDay ? (
@@ -87,11 +89,11 @@ const TimelineChunk = memo(
     }),
 );
 
-function TypingBubble() {
+function TypingBubble({ dm }: { dm: boolean }) {
   return (
     <div class="cv-row cv-typing-row" role="img" aria-label="typing">
-      <div class="cv-avatar-col" />
-      <div class="cv-bubble cv-bubble-agent cv-typing">
+      {dm ? null : <div class="cv-avatar-col" />}
+      <div class="cv-bubble cv-bubble-other cv-typing">
         <i />
         <i />
         <i />
@@ -179,7 +181,7 @@ export function Timeline(p: TimelineProps) {
           </div>
         ) : null}
         {conv && list ? chunks(p.items, chunkAnchor, conv, p.meId, p.byId, p.members, p.actions) : null}
-        {p.typingLine && conv && conv.type !== 'channel' ? <TypingBubble /> : null}
+        {p.typingLine && conv && conv.type !== 'channel' ? <TypingBubble dm={conv.type === 'dm'} /> : null}
       </div>
     </div>
   );

@@ -1,4 +1,6 @@
 // Holding a message opens its actions; a secondary click does at once.
+import { useRef, useState } from 'preact/hooks';
+
 export const longPressDelay = 420;
 
 /** How long after the finger lifts a click still counts as the one that ends the hold. */
@@ -94,4 +96,18 @@ export function longPress(action: () => void, root: EventTarget | undefined = gl
       action();
     },
   };
+}
+
+const noHandlers: Partial<LongPressHandlers> = {};
+
+/**
+ * `longPress` for a view: the handlers are made once, so a redraw during the hold (a new message, a reaction, a
+ * read mark) keeps the running timer, and lifting the finger cancels that one; the newest `action` is run.
+ * With `enabled` false the view gets no handlers, and a hold or a click opens nothing.
+ */
+export function useLongPress(action: () => void, enabled = true): Partial<LongPressHandlers> {
+  const latest = useRef(action);
+  latest.current = action;
+  const [handlers] = useState(() => longPress(() => latest.current()));
+  return enabled ? handlers : noHandlers;
 }

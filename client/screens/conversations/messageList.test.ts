@@ -83,7 +83,7 @@ describe('edits and deletions', () => {
     expect(next[0]).toMatchObject({ body: 'new', edited_at: 5, reactions: [{ emoji: '👍', count: 2, mine: true }] });
   });
 
-  test('a deletion leaves a tombstone with attachments, reactions and reply kept', () => {
+  test('a deletion leaves a tombstone with attachments and reply kept, and its reactions gone as after a reload', () => {
     const card = { title: 'T', subtitle: '', icon: '', fields: [], actions: [] };
     const list = [
       message(1, {
@@ -100,7 +100,7 @@ describe('edits and deletions', () => {
       card: null,
       kind: 'text',
       attachments: [photo],
-      reactions: [{ emoji: '🔥', count: 1, mine: false }],
+      reactions: [],
     });
   });
 

@@ -47,7 +47,15 @@ export function applyUpdated(list: MessageList, message: Message): MessageList {
 
 /** A deletion arrived: the message stays as a tombstone with its other fields. */
 export function applyDeleted(list: MessageList, messageId: MessageId | string): MessageList {
-  return replaceMessage(list, messageId, (held) => ({ ...held, deleted: true, body: '', card: null, kind: 'text' }));
+  // Its reactions go too, as a reload would show.
+  return replaceMessage(list, messageId, (held) => ({
+    ...held,
+    deleted: true,
+    body: '',
+    card: null,
+    kind: 'text',
+    reactions: [],
+  }));
 }
 
 export interface ReactionChange {

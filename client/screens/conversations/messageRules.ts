@@ -21,6 +21,14 @@ export function mediaRatio(att: Attachment): number {
   return Math.min(2, Math.max(0.5, att.width / att.height));
 }
 
+/** The widest and the tallest a single picture or video is drawn, in px. */
+export const singleTileMax = { width: 240, height: 320 };
+
+/** How wide a single tile of this ratio is drawn: full width unless that would make it taller than allowed. */
+export function singleTileWidth(ratio: number): number {
+  return Math.min(singleTileMax.width, singleTileMax.height * ratio);
+}
+
 export interface MentionSegment {
   text: string;
   user: User | null;
@@ -43,5 +51,43 @@ export function mentionSegments(text: string, byHandle: ReadonlyMap<string, User
 }
 
 export function quoteText(replied: Message): string {
+  if (replied.deleted) return 'Message deleted';
   return replied.kind === 'card' ? (replied.card?.title ?? '') : replied.body;
+}
+
+export interface TextPart {
+  text: string;
+  /** Set on a web address the app opens: http and https only. */
+  href?: string;
+}
+
+// A web address in running text; the punctuation that usually ends a sentence is not part of it.
+const linkPattern = /\bhttps?:\/\/[^\s<>"]+[^\s<>".,;:!?)\]}'’”]/gi;
+
+/** Cuts a text at every http or https address, so it can be drawn as a link; other schemes stay text. */
+export function linkParts(text: string): TextPart[] {
+  const out: TextPart[] = [];
+  let at = 0;
+  for (const match of text.matchAll(linkPattern)) {
+    const start = match.index ?? 0;
+    let href: string | null = null;
+    try {
+      const url = new URL(match[0]);
+      if (url.protocol === 'http:' || url.protocol === 'https:') href = url.href;
+    } catch {
+      href = null;
+    }
+    if (!href) continue;
+    if (start > at) out.push({ text: text.slice(at, start) });
+    out.push({ text: match[0], href });
+    at = start + match[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at) });
+  return out;
+}
+
+/** The forwarded line: the conversation's name only when it says more than the author's. */
+export function forwardedText(info: { author: string; conversation?: string | null }): string {
+  const from = info.conversation && info.conversation !== info.author ? ` · ${info.conversation}` : '';
+  return `Forwarded from ${info.author}${from}`;
 }
