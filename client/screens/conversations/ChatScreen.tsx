@@ -12,6 +12,7 @@ import { copyToClipboard } from '../../ui/clipboard';
 import { useAction } from '../../ui/useAction';
 import { cardActionToast, copyText, reactionRequest } from './actionRules';
 import { canPost } from './canPost';
+import { arrivedSince, firstUnreadId } from './chatRules';
 import { JoinBar, ReadOnlyBar } from './ChatBars';
 import { ChatHeader } from './ChatHeader';
 import { Composer } from './Composer';
@@ -19,7 +20,7 @@ import { ImageViewer } from './ImageViewer';
 import { MessageActionSheet } from './MessageActionSheet';
 import type { MembersByHandle, MessageActions } from './MessageViews';
 import { isPending } from './messageList';
-import { Timeline } from './Timeline';
+import { JumpToNewest, Timeline } from './Timeline';
 import { groupTimeline } from './timeline';
 import { useComposer } from './useComposer';
 import { useConversation } from './useConversation';
@@ -66,6 +67,23 @@ export function ChatScreen({ id }: ChatScreenProps) {
     olderWanted: msgs.more && !!list && list.length > 0,
     loadOlder: data.loadOlder,
   });
+
+  // The line above the first unread message: placed once, by the unread count the conversation had when it
+  // opened (marking read sets it to 0 at once), when the first page is in.
+  const [unreadAtOpen] = useState(() => store.convs.find((c) => c.id === id)?.unread ?? 0);
+  const [unreadLineAt, setUnreadLineAt] = useState<Message['id'] | null | undefined>(undefined);
+  useEffect(() => {
+    if (unreadLineAt === undefined && list !== null) setUnreadLineAt(firstUnreadId(list, unreadAtOpen, me?.id));
+  }, [list]);
+
+  // While the reader is scrolled up: how many messages came since, for the jump button.
+  const [awayFrom, setAwayFrom] = useState<number | null>(null);
+  useEffect(() => {
+    if (!scroll.away) return setAwayFrom(null);
+    const newest = list?.findLast((m) => typeof m.id === 'number');
+    setAwayFrom((from) => from ?? (newest ? (newest.id as number) : null));
+  }, [scroll.away]);
+  const arrived = scroll.away && list ? arrivedSince(list, awayFrom, me?.id) : 0;
 
   const composer = useComposer({
     id,
@@ -158,7 +176,14 @@ export function ChatScreen({ id }: ChatScreenProps) {
         actions={actions}
         scrollerRef={scroll.scrollerRef}
         onScroll={scroll.handleScroll}
+        unreadLineAt={unreadLineAt ?? null}
       />
+      {scroll.away ? (
+        // A zero-height place at the timeline's lower edge, so the button floats just above the bars below it.
+        <div class="cv-jump-anchor">
+          <JumpToNewest count={arrived} onJump={scroll.jumpToNewest} />
+        </div>
+      ) : null}
       {conv && !conv.my_role && channel ? <JoinBar onJoin={handleJoin} /> : null}
       {conv && conv.my_role && !mayPost ? <ReadOnlyBar muted={conv.muted} onToggleMute={handleToggleMute} /> : null}
       {conv && mayPost ? (

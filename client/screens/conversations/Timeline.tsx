@@ -1,6 +1,7 @@
 // The scrolling timeline of a conversation: the messages by day and author run, the intro of an empty one,
 // the top spinner while older pages remain, and the typing bubble.
 import type { RefObject } from 'preact';
+import { ArrowDown } from 'lucide-preact';
 import { useRef } from 'preact/hooks';
 import type { Conversation, Message } from '../../core/records';
 import { ConversationAvatar, LoadingSpinner } from '../../ui';
@@ -15,6 +16,8 @@ import './Timeline.css';
 interface EntryProps {
   message: Message;
   newDay: boolean;
+  /** The "Unread messages" line goes above this message. */
+  unreadLine: boolean;
   first: boolean;
   last: boolean;
   mine: boolean;
@@ -37,6 +40,11 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
       {p.newDay ? (
         <div class="cv-day">
           <span>{formatDayLabel(p.message.created_at)}</span>
+        </div>
+      ) : null}
+      {p.unreadLine ? (
+        <div class="cv-unread-line">
+          <span>Unread messages</span>
         </div>
       ) : null}
       {p.message.kind === 'system' ? (
@@ -110,6 +118,7 @@ function chunks(
   byId: ReadonlyMap<string, Message>,
   members: MembersByHandle,
   actions: MessageActions,
+  unreadLineAt: Message['id'] | null,
 ) {
   const dm = conv.type === 'dm';
   const readUpTo = dm && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
@@ -129,6 +138,7 @@ function chunks(
       entries.push({
         message: m,
         newDay: item.newDay,
+        unreadLine: unreadLineAt !== null && m.id === unreadLineAt,
         first: item.first,
         last: item.last,
         mine: m.author?.id === meId,
@@ -162,6 +172,23 @@ export interface TimelineProps {
   actions: MessageActions;
   scrollerRef: RefObject<HTMLDivElement>;
   onScroll: () => void;
+  /** The message the "Unread messages" line goes above, if any. */
+  unreadLineAt?: Message['id'] | null;
+}
+
+/** While the reader is scrolled up: back to the newest message, with how many came meanwhile. */
+export function JumpToNewest({ count, onJump }: { count: number; onJump: () => void }) {
+  const label = count > 0 ? `Jump to newest, ${count} new` : 'Jump to newest';
+  return (
+    <button type="button" class="cv-jump" aria-label={label} title="Jump to newest" onClick={() => onJump()}>
+      <ArrowDown size={20} aria-hidden="true" />
+      {count > 0 ? (
+        <span class="cv-jump-count" aria-hidden="true">
+          {count > 99 ? '99+' : count}
+        </span>
+      ) : null}
+    </button>
+  );
 }
 
 export function Timeline(p: TimelineProps) {
@@ -180,7 +207,9 @@ export function Timeline(p: TimelineProps) {
             <p>{introLine(conv)}</p>
           </div>
         ) : null}
-        {conv && list ? chunks(p.items, chunkAnchor, conv, p.meId, p.byId, p.members, p.actions) : null}
+        {conv && list
+          ? chunks(p.items, chunkAnchor, conv, p.meId, p.byId, p.members, p.actions, p.unreadLineAt ?? null)
+          : null}
         {p.typingLine && conv && conv.type !== 'channel' ? <TypingBubble dm={conv.type === 'dm'} /> : null}
       </div>
     </div>

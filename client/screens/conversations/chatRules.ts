@@ -1,5 +1,5 @@
 // Texts of the conversation screen that depend on the conversation alone.
-import type { Conversation } from '../../core/records';
+import type { Conversation, Message } from '../../core/records';
 import { formatCount } from '../../ui/format';
 
 export function firstName(name: string): string {
@@ -45,4 +45,36 @@ export function composerPlaceholder(conv: Conversation | null): string {
   if (conv.type === 'saved') return 'Note to self';
   if (conv.type === 'dm') return `Message ${firstName(conv.title)}`;
   return `Message ${conv.title}`;
+}
+
+/** Whether a message counts as unread for the user: another's, stored, not a notice. */
+function countsUnread(m: Message, meId: string | undefined): boolean {
+  return m.kind !== 'system' && m.author?.id !== meId && typeof m.id === 'number';
+}
+
+/**
+ * The message the "Unread messages" line goes above: the oldest of the `unread` newest messages that count
+ * (another's, stored, no notice); the oldest held when fewer are held; none when nothing is unread.
+ */
+export function firstUnreadId(
+  list: readonly Message[],
+  unread: number,
+  meId: string | undefined,
+): Message['id'] | null {
+  if (unread <= 0) return null;
+  let left = unread;
+  let found: Message | null = null;
+  for (let i = list.length - 1; i >= 0 && left > 0; i--) {
+    const m = list[i]!;
+    if (!countsUnread(m, meId)) continue;
+    found = m;
+    left--;
+  }
+  return found ? found.id : null;
+}
+
+/** How many messages of others came after `sinceId` (the newest one when the reader scrolled away). */
+export function arrivedSince(list: readonly Message[], sinceId: number | null, meId: string | undefined): number {
+  if (sinceId === null) return 0;
+  return list.filter((m) => countsUnread(m, meId) && (m.id as number) > sinceId).length;
 }

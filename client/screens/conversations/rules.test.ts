@@ -11,7 +11,7 @@ import {
   typingDue,
   type PendingUpload,
 } from './composerRules';
-import { chatSubtitle, composerPlaceholder } from './chatRules';
+import { arrivedSince, chatSubtitle, composerPlaceholder, firstUnreadId } from './chatRules';
 import { reactionRequest, sheetOffer, copyText, cardActionToast } from './actionRules';
 import { mediaRatio, mentionSegments } from './messageRules';
 import { safeUrl } from './safeUrl';
@@ -294,5 +294,34 @@ describe('attachments', () => {
     ['', null],
   ])('the address %j is used as %j', (url, expected) => {
     expect(safeUrl(url)).toBe(expected);
+  });
+});
+
+describe('unread line and the jump button', () => {
+  const mine = (id: number) => message(id, { author: user('me') });
+  const theirs = (id: number) => message(id, { author: user('ann') });
+  const notice = (id: number) => message(id, { author: user('ann'), kind: 'system' });
+  const list = [theirs(1), mine(2), theirs(3), notice(4), theirs(5), mine(6), theirs(7)];
+
+  test.each([
+    { unread: 0, at: null },
+    { unread: 1, at: 7 },
+    // Own messages and notices are never unread, so they are passed over in counting.
+    { unread: 2, at: 5 },
+    { unread: 3, at: 3 },
+    // More unread than held: the line goes above the oldest held that counts.
+    { unread: 10, at: 1 },
+  ])('with $unread unread the line goes above message $at', ({ unread, at }) => {
+    expect(firstUnreadId(list, unread, 'me')).toBe(at);
+  });
+
+  test.each([
+    { since: null, count: 0 },
+    { since: 7, count: 0 },
+    { since: 4, count: 2 },
+    { since: 0, count: 4 },
+  ])('messages of others after $since: $count', ({ since, count }) => {
+    const withPending = [...list, message('tmp9', { author: user('me'), pending: true })];
+    expect(arrivedSince(withPending, since, 'me')).toBe(count);
   });
 });

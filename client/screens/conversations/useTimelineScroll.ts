@@ -1,6 +1,6 @@
 // Where the timeline is scrolled: kept at the newest message unless the user scrolled away, the reading
 // position held when an older page goes in above, and older pages asked for near the top.
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 const bottomSlack = 120;
 const topSlack = 80;
@@ -19,6 +19,10 @@ export interface TimelineScroll {
   handleScroll: () => void;
   /** The user's own message brings the view to the bottom. */
   stickToBottom: () => void;
+  /** The reader has scrolled up, away from the newest message. */
+  away: boolean;
+  /** Back to the newest message, and kept there. */
+  jumpToNewest: () => void;
 }
 
 export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScrollInput): TimelineScroll {
@@ -26,6 +30,7 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
   const stick = useRef(true);
   const loadingOlder = useRef(false);
   const restore = useRef<number | null>(null);
+  const [away, setAway] = useState(false);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -73,7 +78,10 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
   const handleScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    if (!resizedUnseen(el)) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
+    if (!resizedUnseen(el)) {
+      stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
+      setAway(!stick.current);
+    }
     if (el.scrollTop < topSlack && olderWanted && !loadingOlder.current) {
       loadingOlder.current = true;
       void loadOlder(() => {
@@ -89,7 +97,14 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
 
   const stickToBottom = () => {
     stick.current = true;
+    setAway(false);
   };
 
-  return { scrollerRef: scroller, handleScroll, stickToBottom };
+  const jumpToNewest = () => {
+    stickToBottom();
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+
+  return { scrollerRef: scroller, handleScroll, stickToBottom, away, jumpToNewest };
 }
