@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { Attachment, Conversation, Message } from '../../core/records';
 import { MessageBubble, type MessageActions, type MessageBubbleProps } from './MessageViews';
 import { longPressDelay } from './longPress';
-import { message, user } from './fixtures';
+import { message, user } from '../../testing/records';
 
 const me = user('me', { display_name: 'Me Myself' });
 
