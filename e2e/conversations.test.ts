@@ -433,6 +433,52 @@ describe('a channel', () => {
 });
 
 describe('a long conversation', () => {
+  test('"Unread messages" stands above the first unread; scrolled up, a button counts new ones and jumps to them', async () => {
+    const eve = await server.signUp('Eve Early');
+    await server.friends(ann, eve);
+    const conv = await dm(ann, eve);
+    const read: Message[] = [];
+    for (let i = 1; i <= 30; i++)
+      read.push(await post(eve.token, conv.id, { body: `Seen ${i}`, reply_to: null, attachments: [] }));
+    await apiAs(server, ann.token)('POST', `/conversations/${conv.id}/read`, { message_id: read.at(-1)!.id });
+    for (let i = 1; i <= 3; i++)
+      await post(eve.token, conv.id, { body: `Fresh ${i}`, reply_to: null, attachments: [] });
+
+    const a = await signedInPhone(browser, server.url, ann, { colorScheme: 'dark' });
+    try {
+      await openChat(a.page, 'Eve Early');
+      const log = timeline(a.page);
+      await log.getByText('Fresh 3', { exact: true }).waitFor();
+      // The line sits right above the first unread message, and the view still opens at the newest one.
+      const line = log.getByText('Unread messages', { exact: true });
+      const order = await log.evaluate((el) =>
+        [...el.querySelectorAll('.cv-unread-line, .cv-body')].map((n) => n.textContent).slice(-5),
+      );
+      expect(order).toEqual(['Seen 29', 'Seen 30', 'Unread messages', 'Fresh 1', 'Fresh 2', 'Fresh 3'].slice(-5));
+      await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+      expect(await line.count()).toBe(1);
+      expect(await a.page.getByRole('button', { name: /Jump to newest/ }).count()).toBe(0);
+
+      await log.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      const jump = a.page.getByRole('button', { name: /Jump to newest/ });
+      await jump.waitFor();
+      await post(eve.token, conv.id, { body: 'Later 1', reply_to: null, attachments: [] });
+      await post(eve.token, conv.id, { body: 'Later 2', reply_to: null, attachments: [] });
+      await a.page.getByRole('button', { name: 'Jump to newest, 2 new' }).waitFor();
+      // The reader stays where they were while messages arrive.
+      expect(await log.evaluate((el) => el.scrollTop)).toBeLessThan(50);
+      await expectAccessible(a.page);
+      await jump.click();
+      await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+      await expect.poll(() => jump.count()).toBe(0);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+
   test('scrolling up loads the older page and keeps the reading position', async () => {
     const cara = await server.signUp('Cara Cole');
     await server.friends(ann, cara);
