@@ -174,7 +174,12 @@ export const SendBody = Type.Object({
   card: Type.Optional(nullable(NewCardBody)),
 });
 export const ReadBody = Type.Object({ message_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
-export const EditBody = Type.Object({ body: Type.String({ maxLength: 10_000 }) });
+export const EditBody = Type.Object({
+  body: Type.Optional(
+    Type.String({ maxLength: 10_000, description: 'needed for a text message; a card keeps its own when left out' }),
+  ),
+  card: Type.Optional(NewCardBody),
+});
 export const ReactionBody = Type.Object({ emoji: Type.String({ minLength: 1, maxLength: 32, examples: ['👍'] }) });
 export const CardActionBody = Type.Object({ action_id: Type.String({ minLength: 1, maxLength: 64 }) });
 
@@ -341,6 +346,7 @@ export type MemberChangesBody = Static<typeof MemberChangesBody>;
 export type MessagesPage = Static<typeof MessagesPage>;
 export type NewCardBody = Static<typeof NewCardBody>;
 export type SendBody = Static<typeof SendBody>;
+export type EditBody = Static<typeof EditBody>;
 export type FriendRequestBody = Static<typeof FriendRequestBody>;
 export type FriendRequestAnswer = Static<typeof FriendRequestAnswer>;
 export type NewAgentBody = Static<typeof NewAgentBody>;

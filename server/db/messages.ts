@@ -95,6 +95,20 @@ export async function updateMessageBody(db: Db, id: number, body: string, now: n
   await db.updateTable('messages').set({ body, edited_at: now }).where('id', '=', id).execute();
 }
 
+export async function updateMessageCard(
+  db: Db,
+  id: number,
+  card: string,
+  body: string | undefined,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set(body === undefined ? { card, edited_at: now } : { card, body, edited_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
 /** Keeps the row as a tombstone: no text, no card, no files, no reactions. */
 export async function tombstoneMessage(db: Db, id: number): Promise<void> {
   await db

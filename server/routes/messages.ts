@@ -7,6 +7,7 @@ import {
   MessageIdParams,
   MessagesPage,
   MessagesQuery,
+  NewCardBody,
   OkAnswer,
   ReactionBody,
   ReactionParams,
@@ -14,7 +15,7 @@ import {
   SendBody,
   SendHeaders,
 } from '../../protocol/api';
-import { MessageSchema } from '../../protocol/records';
+import { MessageSchema, type Card } from '../../protocol/records';
 import { ref } from '../../protocol/schema';
 import { requireScope } from '../auth/tokens';
 import { badRequest } from '../errors';
@@ -27,11 +28,23 @@ import {
   markRead,
   react,
   remove,
+  replaceCard,
   saveCopy,
   send,
 } from '../services/messages';
 
 const message = { 200: ref(MessageSchema) };
+
+/** A card as stored: the parts an agent left out become empty. */
+function cardOf(card: NewCardBody): Card {
+  return {
+    title: card.title,
+    subtitle: card.subtitle ?? '',
+    icon: card.icon ?? '',
+    fields: (card.fields ?? []).map((f) => ({ label: f.label, value: f.value })),
+    actions: (card.actions ?? []).map((a) => ({ id: a.id, label: a.label })),
+  };
+}
 const ok = { 200: OkAnswer };
 const tag = 'messages';
 
@@ -86,16 +99,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const kind = req.body.kind ?? 'text';
       if (kind === 'text' && req.body.card) throw badRequest('A card goes with kind "card"');
-      const card =
-        kind === 'card' && req.body.card
-          ? {
-              title: req.body.card.title,
-              subtitle: req.body.card.subtitle ?? '',
-              icon: req.body.card.icon ?? '',
-              fields: (req.body.card.fields ?? []).map((f) => ({ label: f.label, value: f.value })),
-              actions: (req.body.card.actions ?? []).map((a) => ({ id: a.id, label: a.label })),
-            }
-          : null;
+      const card = kind === 'card' && req.body.card ? cardOf(req.body.card) : null;
       return send(
         ctx,
         req.auth.userId,
@@ -136,8 +140,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: route({
         tag,
-        summary: 'Edit an own message; answers it as edited',
-        description: writeLimit,
+        summary: 'Edit an own message, or replace an own card; answers it as edited',
+        description:
+          'A text message takes a new `body`. A card message takes a whole new `card` (bounded as when posted) ' +
+          'and, when given, a new `body`; only the agent that posted the card may replace it. ' +
+          writeLimit,
         scope: 'messages:write',
         request: { params: MessageIdParams, body: EditBody },
         answers: message,
@@ -146,7 +153,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       requireScope(req, 'messages:write');
-      return edit(ctx, req.auth.userId, req.params.id, req.body.body);
+      const { body, card } = req.body;
+      if (card) return replaceCard(ctx, req.auth.userId, req.params.id, cardOf(card), body);
+      if (body === undefined) throw badRequest('Send a new body or a new card');
+      return edit(ctx, req.auth.userId, req.params.id, body);
     },
   );
 

@@ -22,6 +22,7 @@ import {
   newestMessageId,
   tombstoneMessage,
   updateMessageBody,
+  updateMessageCard,
 } from '../db/messages';
 import { deleteUnattachedUploads, findUploadsOfUser } from '../db/uploads';
 import { removeStoredFiles } from '../files/store';
@@ -267,6 +268,28 @@ export async function edit(ctx: ServerContext, userId: string, messageId: number
     await emitUpdated(ctx, tx, changed, emitted, now);
     return changed;
   });
+  return shapeOne(ctx, updated, userId);
+}
+
+/** Only the agent that posted a card may put a new one in its place (say, the choice made after a tap). */
+export async function replaceCard(
+  ctx: ServerContext,
+  userId: string,
+  messageId: number,
+  card: Card,
+  body: string | undefined,
+): Promise<Message> {
+  await takeWrite(ctx, userId);
+  const { row, member, conversation } = await memberMessage(ctx, userId, messageId);
+  if (row.author_id !== userId) throw forbidden('Only the agent that posted a card can replace it');
+  if (row.deleted) throw errors.messageDeleted();
+  if (row.kind !== 'card') throw badRequest('Only a card message takes a card');
+  await requireDmWriter(ctx, userId, conversation);
+  if (!mayPost(conversation, member.role)) throw errors.postersOnly();
+  const now = ctx.now();
+  await writeTx(ctx.db, (tx) => updateMessageCard(tx, messageId, JSON.stringify(card), body, now));
+  const updated = (await findMessageById(ctx.db, messageId))!;
+  await publishUpdated(ctx, updated);
   return shapeOne(ctx, updated, userId);
 }
 
