@@ -8,19 +8,20 @@ import { installFetch, installStorage, settle } from '../../testing/platform';
 import { fakeLive } from '../../testing/live';
 import { ChatScreen } from './ChatScreen';
 import { ChatsScreen } from './ChatsScreen';
-import { conversation, message, user } from '../../testing/records';
+import { agentUser, conversation, message, user } from '../../testing/records';
 import { inApp } from '../../testing/screen';
 
 let net: ReturnType<typeof installFetch>;
 let store: SessionStore;
 let nav: Navigator;
 let view: (ui: preact.ComponentChildren) => void;
+let live: ReturnType<typeof fakeLive>;
 const me = user('me');
 
 beforeEach(async () => {
   installStorage({ 'mrl.server': 'https://chat.test' });
   net = installFetch();
-  const live = fakeLive();
+  live = fakeLive();
   store = createSessionStore(live.deps);
   const signedIn = store.signIn({ token: 'tok', user: me });
   net.take('GET', '/me').respond(200, me);
@@ -188,5 +189,35 @@ describe('the header and the composer by kind of chat', () => {
     );
     expect(screen.queryByRole('button', { name: 'Mention' }) !== null).toBe(c.mention);
     expect(document.querySelector('header .lucide-bookmark') !== null).toBe(c.bookmark);
+  });
+});
+
+describe('a card its agent replaces', () => {
+  test('the open conversation draws the new card in place of the old one', async () => {
+    const bot = agentUser('bot');
+    const card = (title: string, actions: string[]) => ({
+      title,
+      subtitle: '',
+      icon: '',
+      fields: [{ label: 'Env', value: title === 'Deploy?' ? 'staging' : 'prod' }],
+      actions: actions.map((label) => ({ id: label.toLowerCase(), label })),
+    });
+    const posted = message(1, { author: bot, kind: 'card', body: '', card: card('Deploy?', ['Approve', 'Reject']) });
+    await openChat(conversation(), [posted]);
+    expect(screen.getByText('Deploy?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Approve' })).toBeTruthy();
+
+    await act(async () => {
+      live.emit({
+        type: 'message.updated',
+        conversation_id: 'c1',
+        message: { ...posted, card: card('Deployed', []), edited_at: 5 },
+      });
+      await settle();
+    });
+    expect(screen.getByText('Deployed')).toBeTruthy();
+    expect(screen.getByText('prod')).toBeTruthy();
+    for (const gone of ['Deploy?', 'staging']) expect(screen.queryByText(gone)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
   });
 });
