@@ -286,10 +286,12 @@ export async function replaceCard(
   if (row.kind !== 'card') throw badRequest('Only a card message takes a card');
   await requireDmWriter(ctx, userId, conversation);
   if (!mayPost(conversation, member.role)) throw errors.postersOnly();
-  const now = ctx.now();
-  await writeTx(ctx.db, (tx) => updateMessageCard(tx, messageId, JSON.stringify(card), body, now));
-  const updated = (await findMessageById(ctx.db, messageId))!;
-  await publishUpdated(ctx, updated);
+  const updated = await writeAndEmit(ctx, async (tx, emitted, now) => {
+    await updateMessageCard(tx, messageId, JSON.stringify(card), body, now);
+    const changed = (await findMessageById(tx, messageId))!;
+    await emitUpdated(ctx, tx, changed, emitted, now);
+    return changed;
+  });
   return shapeOne(ctx, updated, userId);
 }
 
