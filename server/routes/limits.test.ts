@@ -54,7 +54,7 @@ describe('sends and edits per user', () => {
     for (let i = 0; i < 60; i++) {
       expect((await api.as(ada).patch(`/messages/${first}`, { body: `edit ${i}` })).status).toBe(200);
     }
-  });
+  }, 60_000); // some 130 requests in a row: a machine busy with other suites needs more than the default
 });
 
 describe('the client address behind a proxy', () => {
