@@ -1,5 +1,18 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database';
 import type { UploadRow } from './core-schema';
+import type { Database } from './schema';
+
+/** No message holds the upload: the filter of every query about unattached uploads. */
+const notAttached = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('message_attachments')
+        .select('upload_id')
+        .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
+    ),
+  );
 
 export async function insertUpload(db: Db, row: UploadRow): Promise<void> {
   await db.insertInto('uploads').values(row).execute();
@@ -15,16 +28,7 @@ export async function deleteUnattachedUploads(db: Db, ids: readonly string[]): P
   const rows = await db
     .deleteFrom('uploads')
     .where('id', 'in', ids)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('message_attachments')
-            .select('upload_id')
-            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
-        ),
-      ),
-    )
+    .where(notAttached)
     .returning('stored_name')
     .execute();
   return rows.map((r) => r.stored_name);
@@ -41,16 +45,7 @@ export async function unattachedOfUser(db: Db, userId: string): Promise<{ count:
     .selectFrom('uploads')
     .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('created_at').as('oldest')])
     .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('message_attachments')
-            .select('upload_id')
-            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
-        ),
-      ),
-    )
+    .where(notAttached)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }
@@ -60,16 +55,7 @@ export async function deleteUnattachedBefore(db: Db, before: number): Promise<st
   const rows = await db
     .deleteFrom('uploads')
     .where('created_at', '<', before)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('message_attachments')
-            .select('upload_id')
-            .whereRef('message_attachments.upload_id', '=', 'uploads.id'),
-        ),
-      ),
-    )
+    .where(notAttached)
     .returning('stored_name')
     .execute();
   return rows.map((r) => r.stored_name);
