@@ -11,8 +11,9 @@ export function dialectOf(db: Kysely<any>): DialectName {
  * Orders rows of a table without an ordered key by when they were inserted: SQLite's rowid, and on
  * PostgreSQL the identity column `seq` a migration adds for it.
  */
-export function insertionOrder(db: Kysely<any>): RawBuilder<unknown> {
-  return dialectOf(db) === 'postgres' ? sql.ref('seq') : sql.ref('rowid');
+export function insertionOrder(db: Kysely<any>, table?: string): RawBuilder<unknown> {
+  const column = dialectOf(db) === 'postgres' ? 'seq' : 'rowid';
+  return sql.ref(table ? `${table}.${column}` : column);
 }
 
 /** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally (with ESCAPE '\'). */

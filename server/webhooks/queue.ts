@@ -1,5 +1,6 @@
 import type { BaseContext } from '../base-context';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
+import { dialectOf } from '../db/dialect';
 import { writeTx } from '../db/writer';
 import { postWebhook, type SendOptions, type SendResult } from './send';
 import { signatureHeader, signBody } from './signature';
@@ -22,6 +23,11 @@ export const retryDelaysMs = [60_000, 5 * 60_000, 30 * 60_000] as const;
 export const deliveryTimeoutMs = 10_000;
 /** Longer than any attempt can take, so a lease runs out only when its sender is gone. */
 const leaseMarginMs = 5_000;
+/**
+ * On a database that several instances share, how often each looks for deliveries due: one another instance
+ * wrote, or left behind when it died holding them, wakes no timer here.
+ */
+export const sharedPollMs = 5_000;
 
 export interface WebhookQueueOptions {
   scheduler?: Scheduler;
@@ -54,6 +60,7 @@ export class WebhookQueue {
   private readonly busyAgents = new Set<string>();
   private readonly running = new Set<Promise<void>>();
   private cancelTimer: (() => void) | null = null;
+  private poll: NodeJS.Timeout | null = null;
   private started = false;
   private stopped = false;
   /** A kick came while a pump was under way: pump again when it ends. */
@@ -87,12 +94,18 @@ export class WebhookQueue {
 
   start(): void {
     this.started = true;
+    if (dialectOf(this.ctx.db) === 'postgres' && !this.poll) {
+      this.poll = setInterval(() => this.kick(), sharedPollMs);
+      this.poll.unref();
+    }
     this.kick();
   }
 
   /** Stops taking work and waits for the attempts under way to finish. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
     this.cancelTimer?.();
     this.cancelTimer = null;
     while (this.running.size > 0) await Promise.all([...this.running]);

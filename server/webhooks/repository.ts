@@ -111,7 +111,8 @@ export async function dueAgentIds(db: Db, now: number): Promise<string[]> {
  * Takes the agent's oldest due delivery for one sender until `leaseUntil`: nobody else, on this instance or
  * another, takes it before the lease runs out. While the oldest is held the agent's later ones wait, so its
  * receiver sees them in order. On SQLite the single writer makes the UPDATE … RETURNING atomic; PostgreSQL
- * needs the inner row locked and skipped by other claimers too, which `lockForClaim` adds there.
+ * needs the row locked and skipped by other claimers too, which `lockForClaim` adds there. Only the oldest is
+ * a candidate: skipping it while another sender is claiming it must not hand out the next one beside it.
  */
 export function claimNextDelivery(
   db: Db,
@@ -126,14 +127,19 @@ export function claimNextDelivery(
       lockForClaim(
         db,
         eb
-          .selectFrom('webhook_deliveries')
-          .select('id')
-          .where('agent_id', '=', agentId)
-          .where('state', '=', 'pending')
-          .where('next_attempt_at', '<=', now)
-          .orderBy('created_at')
-          .orderBy(insertionOrder(db))
-          .limit(1),
+          .selectFrom('webhook_deliveries as candidate')
+          .select('candidate.id')
+          .where('candidate.id', '=', (inner) =>
+            inner
+              .selectFrom('webhook_deliveries as oldest')
+              .select('oldest.id')
+              .where('oldest.agent_id', '=', agentId)
+              .where('oldest.state', '=', 'pending')
+              .where('oldest.next_attempt_at', '<=', now)
+              .orderBy('oldest.created_at')
+              .orderBy(insertionOrder(db, 'oldest'))
+              .limit(1),
+          ),
       ),
     )
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
