@@ -6,13 +6,14 @@ import {
   Migrator,
   type LogEvent,
   PostgresDialect,
-  SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
+import { durableSqliteDialect, type DurabilityHooks } from './durable-sqlite';
 
 export type Db = Kysely<Database>;
 
@@ -59,9 +60,13 @@ export interface DatabaseSettings {
 export type QueryTimer = (ms: number) => void;
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings, queryTime?: QueryTimer): Promise<OpenedDatabase> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  queryTime?: QueryTimer,
+  hooks?: DurabilityHooks,
+): Promise<OpenedDatabase> {
   const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openSqlite(settings.dataDir, log);
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openSqlite(settings.dataDir, log, hooks);
   try {
     await migrate(db.db, db.sqlite);
   } catch (err) {
@@ -71,16 +76,20 @@ export async function openDatabase(settings: DatabaseSettings, queryTime?: Query
   return db;
 }
 
-function openSqlite(dataDir: string, log?: (event: LogEvent) => void): OpenedDatabase {
+function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: DurabilityHooks): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'murmurly.db'));
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
-  // FULL: an acknowledged write survives power loss, not only a process crash.
-  sqlite.pragma('synchronous = FULL');
+  // NORMAL: commits do not sync; the dialect syncs each one off the event loop before anyone sees it, and a
+  // worker thread checkpoints (durable-sqlite.ts), so an acknowledged write still survives power loss.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('wal_autocheckpoint = 0');
+  // A WAL that a burst made large shrinks back at its next restart.
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log });
-  return { db, sqlite };
+  const dialect = durableSqliteDialect(sqlite, withStatementCache(sqlite), hooks);
+  return { db: new Kysely<Database>({ dialect, log }), sqlite };
 }
 
 // Enough for the writes and reads of one instance at once; PostgreSQL's default limit (100) leaves room for several.
@@ -119,7 +128,8 @@ async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
   if (sqlite) await lockSqlite(sqlite);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (sqlite) sqlite.exec(error || failed ? 'ROLLBACK' : 'COMMIT');
+  // Through the query builder, which syncs the commit to disk.
+  if (sqlite) await sql.raw(error || failed ? 'ROLLBACK' : 'COMMIT').execute(db);
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }

@@ -147,7 +147,8 @@ describe.skipIf(onPostgres)('writeTx durability on SQLite', () => {
         const lines = (pending + chunk.toString()).split('\n');
         pending = lines.pop()!;
         for (const line of lines) acknowledged.push(Number(line));
-        if (acknowledged.length >= 2000 && child.exitCode === null && !child.killed) {
+        // Enough rows that the WAL has been checkpointed and restarted on the way (see the child).
+        if (acknowledged.length >= 6000 && child.exitCode === null && !child.killed) {
           child.kill('SIGKILL');
           clearTimeout(timer);
           resolve();
@@ -159,10 +160,14 @@ describe.skipIf(onPostgres)('writeTx durability on SQLite', () => {
     // Acknowledgements still in the pipe when the kill came count too.
     if (pending) acknowledged.push(Number(pending));
     const reopened = new SQLite(path.join(dataDir, 'murmurly.db'));
-    const stored = new Set((reopened.prepare('select id from crash_probe').all() as { id: number }[]).map((r) => r.id));
+    const integrity = reopened.pragma('integrity_check', { simple: true });
+    const rows = reopened.prepare('select id, body from crash_probe').all() as { id: number; body: string }[];
     reopened.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(integrity).toBe('ok');
+    const stored = new Set(rows.map((r) => r.id));
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(rows.filter((r) => !r.body.startsWith(`row ${r.id} ...`))).toEqual([]);
   });
 });
 

@@ -27,9 +27,10 @@ const writers = new WeakMap<Db, Writer>();
 /**
  * Runs one unit of writes atomically and durably. Every write of the services goes through here.
  *
- * SQLite: with synchronous=FULL every commit costs a sync to disk, so units that arrive together share one:
- * each runs in its own savepoint (a failing unit rolls back alone), the batch commits once, and only
- * then does any caller get its answer, so an acknowledged unit is always on disk.
+ * SQLite: every commit costs a sync to disk (made on the thread pool, off the event loop: durable-sqlite.ts), so
+ * units that arrive together share one: each runs in its own savepoint (a failing unit rolls back alone), the
+ * batch commits once, and only once the commit is synced does any caller get its answer, so an acknowledged unit
+ * is always on disk, and its events, published after the answer, go out in commit order.
  *
  * PostgreSQL: each unit is its own transaction on a pooled connection, answered once committed.
  */

@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from './database';
+import type { DurabilityHooks } from './durable-sqlite';
+import { writeTx } from './writer';
+import { testPostgres } from '../testing/database';
+
+// SQLite's own path to disk; the PostgreSQL run has nothing of it.
+const onPostgres = testPostgres() !== undefined;
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A database of its own, its syncs counted and held back or failed as the test says. */
+async function place() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-durable-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const syncs = { count: 0, hold: undefined as Promise<void> | undefined, fail: undefined as Error | undefined };
+  let reached: (() => void) | undefined;
+  const hooks: DurabilityHooks = {
+    async beforeSync() {
+      syncs.count++;
+      reached?.();
+      if (syncs.hold) await syncs.hold;
+      if (syncs.fail) throw syncs.fail;
+    },
+  };
+  const { db } = await openDatabase({ dataDir }, undefined, hooks);
+  cleanups.push(() => db.destroy());
+  await sql`CREATE TABLE probe (id integer PRIMARY KEY, body text NOT NULL)`.execute(db);
+  const file = path.join(dataDir, 'murmurly.db');
+  /** A second connection to the file: it sees what is committed, synced or not. */
+  const observer = new SQLite(file, { readonly: true });
+  cleanups.push(() => void observer.close());
+  /** Holds every sync until the returned function is called; resolves `reachedSync` when one is waiting. */
+  const holdSyncs = () => {
+    let release!: () => void;
+    syncs.hold = new Promise((resolve) => (release = resolve));
+    const reachedSync = new Promise<void>((resolve) => (reached = resolve));
+    return {
+      reachedSync,
+      release: () => {
+        syncs.hold = undefined;
+        reached = undefined;
+        release();
+      },
+    };
+  };
+  return { db, file, syncs, observer, holdSyncs };
+}
+
+const insert = (db: Db, body: string) =>
+  writeTx(db, (tx) => sql`INSERT INTO probe (body) VALUES (${body})`.execute(tx).then(() => body));
+const bodies = (db: Db) =>
+  sql<{ body: string }>`SELECT body FROM probe ORDER BY id`.execute(db).then((r) => r.rows.map((row) => row.body));
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  // Long enough for anything not waiting on the sync to finish.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  return done;
+};
+
+describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
+  test('a write is answered, and anyone reads it, only once the WAL is synced after its commit', async () => {
+    const { db, observer, holdSyncs } = await place();
+    const held = holdSyncs();
+    const written = insert(db, 'first');
+    await held.reachedSync;
+    // Committed to the WAL before the sync started, so the sync covers it...
+    expect(observer.prepare('SELECT body FROM probe').all()).toEqual([{ body: 'first' }]);
+    // ...but neither its writer nor a reader has it yet, while timers keep running.
+    const read = bodies(db);
+    const queued = insert(db, 'second');
+    expect(await settled(written)).toBe(false);
+    expect(await settled(read)).toBe(false);
+    held.release();
+    expect(await written).toBe('first');
+    expect(await read).toEqual(['first']);
+    expect(await queued).toBe('second');
+    expect(await bodies(db)).toEqual(['first', 'second']);
+  });
+
+  test.each([
+    { what: 'a unit of writes', run: (db: Db) => insert(db, 'x'), expected: 1 },
+    {
+      what: 'a write on its own, outside a unit',
+      run: (db: Db) => db.insertInto('handles').values({ handle: 'h' }).execute(),
+      expected: 1,
+    },
+    { what: 'a read', run: (db: Db) => bodies(db), expected: 0 },
+  ])('$what costs $expected sync', async ({ run, expected }) => {
+    const { db, syncs } = await place();
+    const before = syncs.count;
+    await run(db);
+    expect(syncs.count - before).toBe(expected);
+  });
+
+  test('a failed sync fails the writes waiting for it and every query after, with a clear error', async () => {
+    const { db, syncs, holdSyncs } = await place();
+    await insert(db, 'kept');
+    const held = holdSyncs();
+    const lost = [insert(db, 'a'), insert(db, 'b')];
+    await held.reachedSync;
+    syncs.fail = new Error('EIO: i/o error, fdatasync');
+    held.release();
+    for (const result of await Promise.allSettled(lost)) {
+      expect(result).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/could not be synced to disk.*EIO/) },
+      });
+    }
+    // What reached the disk is unknown from here on: nothing is served rather than something wrong.
+    await expect(bodies(db)).rejects.toThrow(/could not be synced to disk/);
+    await expect(insert(db, 'c')).rejects.toThrow(/could not be synced to disk/);
+  });
+
+  test('a worker thread copies the WAL into the database file and keeps the WAL bounded under steady writes', async () => {
+    const { db, file } = await place();
+    const before = fs.statSync(file).size;
+    const body = 'x'.repeat(3000);
+    let largestWal = 0;
+    // Some 8,000 pages in all, twice what the WAL may hold before the checkpointer holds the writes for it.
+    for (let round = 0; round < 160; round++) {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => insert(db, `${round}-${i}-${body}`)));
+      largestWal = Math.max(largestWal, fs.statSync(`${file}-wal`).size);
+    }
+    // The main connection never checkpoints (wal_autocheckpoint=0): the database file grew by the worker's hand.
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 16 * 1024 * 1024);
+    expect(largestWal).toBeLessThan(28 * 1024 * 1024);
+    expect((await sql<{ n: number }>`SELECT count(*) AS n FROM probe`.execute(db)).rows[0]!.n).toBe(8000);
+  });
+});
