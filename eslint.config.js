@@ -54,6 +54,17 @@ const layers = [
     forbid: [forbid(across('client'), 'The server never imports client/: what both sides need lives in protocol/.')],
   },
   {
+    name: 'sdk',
+    files: ['sdk/**'],
+    ignores: tests,
+    forbid: [
+      forbid(
+        across('client', 'server'),
+        'sdk/ stands on the shared contract alone: it imports protocol/, never a side.',
+      ),
+    ],
+  },
+  {
     name: 'protocol',
     files: ['protocol/**'],
     forbid: [forbid(across('client', 'server'), 'protocol/ is shared by both sides: it imports neither.')],
@@ -92,7 +103,7 @@ export default tseslint.config(
   {
     // No circle in the imports of the client, the server or the shared contract, type-only imports included: a
     // circle means two modules that cannot be understood, tested or loaded one without the other.
-    files: ['client/**/*.ts', 'client/**/*.tsx', 'protocol/**/*.ts', 'server/**/*.ts'],
+    files: ['client/**/*.ts', 'client/**/*.tsx', 'protocol/**/*.ts', 'server/**/*.ts', 'sdk/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],

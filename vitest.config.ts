@@ -7,7 +7,13 @@ const define = { __MRL_DEFAULT_SERVER__: JSON.stringify('') };
 
 const serverTests = {
   // Client-core integration tests run here: they need a real server, not a DOM.
-  include: ['server/**/*.test.ts', 'examples/**/*.test.ts', 'bench/**/*.test.ts', 'client/**/*.integration.test.ts'],
+  include: [
+    'server/**/*.test.ts',
+    'sdk/**/*.test.ts',
+    'examples/**/*.test.ts',
+    'bench/**/*.test.ts',
+    'client/**/*.integration.test.ts',
+  ],
   environment: 'node',
   testTimeout: 20_000,
   hookTimeout: 30_000,

@@ -4,4 +4,5 @@ export { sorted, testPassword, uniqueHandle, type Account, type AccountClient } 
 export type { Answer } from './http';
 export { liveAddress, openLive, type Frame, type LiveClient } from './live';
 export { until } from './until';
+export { startRelay, type TcpRelay } from './relay';
 export { databaseEnv, freshTestDatabase, testPostgres, testRedis } from './database';
