@@ -174,7 +174,9 @@ describe('an agent made in the app', () => {
   test('a bot made entirely in the app: the example agent runs on the copied key, joins a group from its info and answers', async () => {
     const { page, token } = await ownerPhone();
     const key = await createAgentInApp(page, 'Echo Pal');
-    const agent = spawn(process.execPath, [path.join(import.meta.dirname, '../examples/echo-agent.mjs')], {
+    const root = path.join(import.meta.dirname, '..');
+    const agent = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'examples/echo-agent.ts')], {
+      cwd: root,
       env: { ...process.env, MRL_SERVER: bed.server.url, MRL_AGENT_KEY: key },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,33 +1,57 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, tempDataDir, type TestServer } from '../server/testing';
+import { manualClock, type ManualClock } from '../server/webhooks/scheduler';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.dirname(here);
+const python = '/usr/bin/python3';
+/** Whether Debian's python3 has what the Python example needs (python3-websockets, python3-requests). */
+const pythonReady = spawnSync(python, ['-c', 'import websockets, requests']).status === 0;
+if (!pythonReady && process.env.CI) {
+  throw new Error(`${python} lacks websockets or requests: .ci/run installs python3-websockets python3-requests`);
+}
+
 let server: TestServer;
+let clock: ManualClock;
 let owner: { token: string; id: string };
+let stateDir: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { MRL_WEBHOOK_ALLOW_PRIVATE: '1' } });
+  // The clock is moved by hand so that "stopped for a minute" takes no minute, for the webhook's retries too.
+  clock = manualClock(Date.now());
+  server = await startTestServer({ clock, env: { MRL_WEBHOOK_ALLOW_PRIVATE: '1' } });
   owner = await server.signUp('Ada Lovelace');
+  stateDir = tempDataDir();
 });
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGTERM');
+afterEach(async () => {
+  await Promise.all(children.splice(0).map(stop));
 });
 afterAll(async () => {
   await server.close();
+  fs.rmSync(stateDir, { recursive: true, force: true });
 });
 
-/** Runs an example with plain node and resolves once it prints a line matching `ready`. */
-function run(
-  file: string,
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn(process.execPath, [path.join(here, file)], {
-    env: { ...process.env, ...env },
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+}
+
+/**
+ * Runs an example (TypeScript through tsx, Python with Debian's python3) from the repository's root and
+ * resolves once it prints a line matching `ready`.
+ */
+function run(file: string, env: Record<string, string>, ready: RegExp): Promise<Running> {
+  const command = file.endsWith('.py')
+    ? [python, path.join(here, file)]
+    : [process.execPath, '--import', 'tsx', path.join(here, file)];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    env: { ...process.env, PYTHONUNBUFFERED: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -35,7 +59,7 @@ function run(
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${file} did not start: ${out}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`${file} did not start: ${out}`)), 15_000);
     child.stdout!.on('data', () => {
       if (ready.test(out)) {
         clearTimeout(timer);
@@ -44,6 +68,14 @@ function run(
     });
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}: ${out}`)));
   });
+}
+
+/** Stops an example as a person would (SIGTERM) and waits for it to be gone. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
@@ -57,14 +89,27 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
 }
 
 async function messages(conversationId: string): Promise<any[]> {
-  return (await server.as(owner.token).get(`/conversations/${conversationId}/messages?limit=50`)).body.messages;
+  return (await server.as(owner.token).get(`/conversations/${conversationId}/messages?limit=100`)).body.messages;
 }
 
 async function newAgent(name: string) {
   const handle = `${name.toLowerCase()}_${Math.random().toString(36).slice(2, 8)}`;
   const created = await server.as(owner.token).post('/agents', { display_name: name, handle, bio: '' });
-  const dm = await server.as(owner.token).post('/dm', { user_id: created.body.agent.id });
-  return { id: created.body.agent.id as string, key: created.body.key as string, handle, dm: dm.body.id as string };
+  const id = created.body.agent.id as string;
+  const dm = await server.as(owner.token).post('/dm', { user_id: id });
+  const group = await server.as(owner.token).post('/conversations', {
+    type: 'group',
+    title: `${name}'s team`,
+    members: [id],
+  });
+  return {
+    id,
+    key: created.body.key as string,
+    handle,
+    dm: dm.body.id as string,
+    group: group.body.id as string,
+    stateFile: path.join(stateDir, `${handle}.json`),
+  };
 }
 
 function freePort(): Promise<number> {
@@ -76,19 +121,69 @@ function freePort(): Promise<number> {
   });
 }
 
+const post = (conversationId: string, body: string) =>
+  server.ok('POST', `/conversations/${conversationId}/messages`, { body }, owner.token);
+
+/** The agent's answers in the conversation, by the id of the message each answers. */
+async function answers(conversationId: string, agentId: string): Promise<Map<number, string[]>> {
+  const byQuestion = new Map<number, string[]>();
+  for (const m of await messages(conversationId)) {
+    if (m.author.id !== agentId || m.reply_to === null) continue;
+    byQuestion.set(m.reply_to, [...(byQuestion.get(m.reply_to) ?? []), m.body]);
+  }
+  return byQuestion;
+}
+
+/**
+ * The scenario an agent author cares about most: one question answered, the agent stopped, three mentions
+ * while it is away for a minute, the agent started again. Every question gets exactly one answer.
+ */
+async function stoppedForAMinute(
+  agent: Awaited<ReturnType<typeof newAgent>>,
+  start: () => Promise<Running>,
+  whileStopped: () => Promise<void> = async () => {},
+) {
+  const first = await start();
+  const before = await post(agent.group, `@${agent.handle} are you there?`);
+  await waitFor('the first answer', async () =>
+    (await answers(agent.group, agent.id)).has(before.id) ? true : undefined,
+  );
+  await stop(first.child);
+
+  const asked: number[] = [];
+  for (const n of ['one', 'two', 'three']) asked.push((await post(agent.group, `@${agent.handle} question ${n}`)).id);
+  await whileStopped();
+
+  const again = await start();
+  // The minute passes once the agent is back, so that retries due then find it listening.
+  clock.advance(60_000);
+  const all = await waitFor('an answer to each of the three', async () => {
+    const got = await answers(agent.group, agent.id);
+    return asked.every((id) => got.has(id)) ? got : undefined;
+  });
+  // Late repeats would come within moments of the restart; give them the chance to show.
+  await new Promise((r) => setTimeout(r, 300));
+  const settled = await answers(agent.group, agent.id);
+  expect([before.id, ...asked].map((id) => settled.get(id)?.length)).toEqual([1, 1, 1, 1]);
+  expect(settled.size).toBe(all.size);
+  return again;
+}
+
 describe('the live-connection example agent', () => {
   test('answers a message, posts a card with buttons and answers a tap', async () => {
     const agent = await newAgent('Echo');
-    await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key }, /ready as @/);
+    await run(
+      'echo-agent.ts',
+      { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key, MRL_STATE_FILE: agent.stateFile },
+      /ready as @/,
+    );
 
-    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, {
-      body: `@${agent.handle} hello there`,
-    });
+    await post(agent.dm, `@${agent.handle} hello there`);
     await waitFor('the reply', async () =>
       (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'),
     );
 
-    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, { body: 'show me a card' });
+    await post(agent.dm, 'show me a card');
     const card = await waitFor('the card', async () => (await messages(agent.dm)).find((m) => m.kind === 'card'));
     expect(card.card.actions.map((a: any) => a.label)).toEqual(['Approve', 'Reject']);
 
@@ -101,11 +196,17 @@ describe('the live-connection example agent', () => {
     expect(answer.reply_to).toBe(card.id);
   });
 
+  test('stopped for a minute while three mentions arrive, it answers all three once started again', async () => {
+    const agent = await newAgent('Steady');
+    const env = { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key, MRL_STATE_FILE: agent.stateFile };
+    await stoppedForAMinute(agent, () => run('echo-agent.ts', env, /ready as @/));
+  });
+
   test('tells a pause from a revoked key: it waits while paused and stops once its key is rotated', async () => {
     const agent = await newAgent('Sleepy');
     const { child, output } = await run(
-      'echo-agent.mjs',
-      { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key },
+      'echo-agent.ts',
+      { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key, MRL_STATE_FILE: agent.stateFile },
       /ready as @/,
     );
     await server.as(owner.token).patch(`/agents/${agent.id}`, { status: 'paused' });
@@ -115,7 +216,11 @@ describe('the live-connection example agent', () => {
     expect(child.exitCode).toBeNull();
 
     const fresh = await newAgent('Rotated');
-    const rotated = await run('echo-agent.mjs', { MRL_SERVER: server.url, MRL_AGENT_KEY: fresh.key }, /ready as @/);
+    const rotated = await run(
+      'echo-agent.ts',
+      { MRL_SERVER: server.url, MRL_AGENT_KEY: fresh.key, MRL_STATE_FILE: fresh.stateFile },
+      /ready as @/,
+    );
     const exited = new Promise<number | null>((resolve) => rotated.child.once('exit', resolve));
     await server.as(owner.token).post(`/agents/${fresh.id}/keys`, {});
     expect(await exited).toBe(1);
@@ -124,15 +229,27 @@ describe('the live-connection example agent', () => {
 });
 
 describe('the webhook example receiver', () => {
-  test('verifies the signature, refuses forgeries and answers through the API', async () => {
-    const agent = await newAgent('Hooky');
+  /** Sets the agent's webhook to a free local port, where the receiver will listen; answers its secret. */
+  async function hook(agentId: string) {
     const port = await freePort();
-    const put = await server.as(owner.token).put(`/agents/${agent.id}/webhook`, {
+    const put = await server.as(owner.token).put(`/agents/${agentId}/webhook`, {
       url: `http://127.0.0.1:${port}/mrl/hook`,
     });
+    return { port, secret: put.body.secret as string };
+  }
+
+  test('verifies the signature, refuses forgeries and answers through the API', async () => {
+    const agent = await newAgent('Hooky');
+    const { port, secret } = await hook(agent.id);
     const receiver = await run(
-      'webhook-receiver.mjs',
-      { MRL_WEBHOOK_SECRET: put.body.secret, PORT: String(port), MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key },
+      'webhook-receiver.ts',
+      {
+        MRL_WEBHOOK_SECRET: secret,
+        PORT: String(port),
+        MRL_SERVER: server.url,
+        MRL_AGENT_KEY: agent.key,
+        MRL_STATE_FILE: agent.stateFile,
+      },
       /listening on/,
     );
 
@@ -153,9 +270,59 @@ describe('the webhook example receiver', () => {
     );
     expect([413, 'connection closed']).toContain(flood);
 
-    await server.as(owner.token).post(`/conversations/${agent.dm}/messages`, { body: 'ping' });
+    await post(agent.dm, 'ping');
     await waitFor('the webhook reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Got it, Ada.'));
     expect(receiver.output()).toContain('event message.created');
-    expect(receiver.output()).toContain('rejected: bad signature');
+    expect(receiver.output()).toContain('refused: The signature does not match the body');
+  });
+
+  test("stopped for a minute while three mentions arrive, it answers all three from the server's retries", async () => {
+    const agent = await newAgent('Patient');
+    const { port, secret } = await hook(agent.id);
+    const env = {
+      MRL_WEBHOOK_SECRET: secret,
+      PORT: String(port),
+      MRL_SERVER: server.url,
+      MRL_AGENT_KEY: agent.key,
+      MRL_STATE_FILE: agent.stateFile,
+    };
+    await stoppedForAMinute(
+      agent,
+      () => run('webhook-receiver.ts', env, /listening on/),
+      // The three first attempts find nobody listening; each is tried again a minute later.
+      () => server.ctx.agents.webhooks.settled(),
+    );
   });
 });
+
+describe.skipIf(!pythonReady)('the Python example agent', () => {
+  test('answers a mention, and after a minute stopped answers the three that came meanwhile', async () => {
+    const agent = await newAgent('Snake');
+    const env = { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key, MRL_STATE_FILE: agent.stateFile };
+    await stoppedForAMinute(agent, () => run('mention_agent.py', env, /ready as @/));
+    const messagesNow = await messages(agent.group);
+    expect(messagesNow.filter((m) => m.author.id === agent.id).map((m) => m.body)).toEqual([
+      'Hi Ada! You asked: are you there?',
+      'Hi Ada! You asked: question one',
+      'Hi Ada! You asked: question two',
+      'Hi Ada! You asked: question three',
+    ]);
+  });
+
+  test('stops when its key is rotated', async () => {
+    const agent = await newAgent('Shed');
+    const running = await run(
+      'mention_agent.py',
+      { MRL_SERVER: server.url, MRL_AGENT_KEY: agent.key, MRL_STATE_FILE: agent.stateFile },
+      /ready as @/,
+    );
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', resolve));
+    await server.as(owner.token).post(`/agents/${agent.id}/keys`, {});
+    expect(await exited).toBe(1);
+    expect(running.output()).toMatch(/Token revoked: stopping/);
+  });
+});
+
+if (!pythonReady) {
+  test.skip(`the Python example: skipped, ${python} with the websockets and requests modules is not installed`, () => {});
+}

@@ -126,6 +126,8 @@ export class AgentClient {
 
   private socket: WebSocket | null = null;
   private running: { opened: Promise<void>; stopped: Promise<LiveStop> } | null = null;
+  /** How the last live connection ended, once it has. */
+  private lastStop: Promise<LiveStop> | null = null;
   private closing = false;
   private wakeUp: (() => void) | null = null;
 
@@ -396,15 +398,16 @@ export class AgentClient {
       },
     );
     this.running = { opened: openedPromise, stopped };
+    this.lastStop = stopped;
     void stopped.then(() => {
       if (this.running?.stopped === stopped) this.running = null;
     });
     return openedPromise;
   }
 
-  /** Settles when the live connection stops for good, with why; at once when it is not running. */
+  /** Settles when the live connection stops for good, with why: the last one's, or at once when none ran. */
   get stopped(): Promise<LiveStop> {
-    return this.running?.stopped ?? Promise.resolve({ code: 1000, reason: 'Not connected' });
+    return this.lastStop ?? Promise.resolve({ code: 1000, reason: 'Not connected' });
   }
 
   /** Closes the live connection and waits for the events taken to be handled. */

@@ -36,7 +36,7 @@ export function signatureFor(secret: string, rawBody: string | Buffer): string {
 
 /**
  * Accepts each genuine delivery once. `check` throws `WebhookRefused` for a wrong or missing signature (401), a
- * `sent_at` more than five minutes from now either way (400), a body that is not a delivery (400), or an id
+ * `sent_at` more than five minutes ago (400), a body that is not a delivery (400), or an id
  * already accepted (reason "repeat", status 200: the sender only needs to hear it arrived).
  */
 export class WebhookVerifier {
@@ -79,12 +79,12 @@ export class WebhookVerifier {
     }
     const now = this.now();
     this.forget(now);
-    // A delivery from the future is refused too: its id would have to be kept for longer than its age allows.
-    if (Math.abs(now - delivery.sent_at) > this.maxAgeMs) {
+    if (now - delivery.sent_at > this.maxAgeMs) {
       throw new WebhookRefused('stale', 'The delivery was sent more than five minutes ago', 400);
     }
     if (this.seen.has(delivery.id)) throw new WebhookRefused('repeat', 'This delivery was already received', 200);
-    this.seen.set(delivery.id, delivery.sent_at + this.maxAgeMs);
+    // Kept as long as the delivery would be taken: a `sent_at` ahead of this clock keeps it longer.
+    this.seen.set(delivery.id, Math.max(now, delivery.sent_at) + this.maxAgeMs);
     return delivery;
   }
 

@@ -62,6 +62,11 @@ export const errors = {
   nothingToChange: () => badRequest('Nothing to change'),
   messageDeleted: () => badRequest('This message was deleted'),
   webhookNotHttps: () => badRequest('The webhook address must use https'),
+  webhookNotPublic: () =>
+    badRequest(
+      'The webhook address must be a public internet address; for local development start the server with ' +
+        'MRL_WEBHOOK_ALLOW_PRIVATE=1',
+    ),
   friendsOnly: () => forbidden('You can only message friends'),
   postersOnly: () => forbidden('Only admins and approved posters can post'),
   agentPaused: () => forbidden('This agent is paused', 'agent_paused'),

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { ActivityEntry, Agent, AgentKey, ApiToken } from '../../protocol/records';
 import { withoutDirectionControls } from '../services/text';
 import type { ServerContext } from '../context';
@@ -6,7 +7,7 @@ import { writeTx } from '../db/writer';
 import { emit, writeAndEmit } from './journal';
 import { badRequest, errors, notFound } from '../errors';
 import { newWebhookSecret } from '../webhooks/signature';
-import { resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
+import { isRefusedAddress, resolveWebhookHost, RefusedAddressError } from '../webhooks/address-guard';
 import { listActivity } from './activity';
 import { agentKeyPrefix, personalTokenPrefix } from './keys';
 import { issueTokenText as issueToken } from '../auth/token-text';
@@ -312,6 +313,13 @@ export async function deleteAgent(ctx: ServerContext, ownerId: string, agentId: 
 
 const maxUrlLength = 2000;
 
+/** A host named as local (localhost) or written as a local or private address; no name is looked up. */
+function isLocalHost(hostname: string): boolean {
+  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  return net.isIP(bare) !== 0 && isRefusedAddress(bare);
+}
+
 /** Checks the address the owner typed: a scheme we send to, and not a local or private host. */
 async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string> {
   const text = raw.trim();
@@ -323,7 +331,12 @@ async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string>
   }
   if (text.length > maxUrlLength) throw badRequest('The address is too long');
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw errors.webhookNotHttps();
-  if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) throw errors.webhookNotHttps();
+  if (url.protocol === 'http:' && !ctx.config.webhookAllowHttp) {
+    // A plain http address of this machine is someone developing locally: tell them the setting they need.
+    throw ctx.config.webhookAllowPrivate || !isLocalHost(url.hostname)
+      ? errors.webhookNotHttps()
+      : errors.webhookNotPublic();
+  }
   if (url.username || url.password) throw badRequest('The webhook address cannot hold a user name or password');
   if (!ctx.config.webhookAllowPrivate) {
     // Refused here to tell the owner at once; every delivery checks the address again, since a
@@ -333,7 +346,7 @@ async function checkWebhookUrl(ctx: ServerContext, raw: string): Promise<string>
       (err: unknown) => err,
     );
     const err = await Promise.race([check, new Promise((r) => setTimeout(r, 3000).unref())]);
-    if (err instanceof RefusedAddressError) throw badRequest('The webhook address must be a public internet address');
+    if (err instanceof RefusedAddressError) throw errors.webhookNotPublic();
   }
   return url.toString();
 }

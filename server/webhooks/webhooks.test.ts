@@ -255,7 +255,7 @@ describe('webhook addresses', () => {
     );
   });
 
-  test('without the http setting only https is accepted', async () => {
+  test('without the http setting only https is accepted; a local address is told the setting it needs', async () => {
     const strict = await startTestServer();
     try {
       const owner = await strict.signUp('Ada Lovelace');
@@ -263,10 +263,21 @@ describe('webhook addresses', () => {
         display_name: 'Bot',
         handle: `bot_${Math.random().toString(36).slice(2, 10)}`,
       });
-      const res = await strict.as(owner.token).put(`/agents/${created.body.agent.id}/webhook`, {
-        url: 'http://example.com/hook',
+      const refusal = async (url: string) =>
+        (await strict.as(owner.token).put(`/agents/${created.body.agent.id}/webhook`, { url })).body.error;
+      expect(await refusal('http://example.com/hook')).toEqual({
+        code: 'bad_request',
+        message: 'The webhook address must use https',
       });
-      expect(res.body.error).toEqual({ code: 'bad_request', message: 'The webhook address must use https' });
+      const local = {
+        code: 'bad_request',
+        message:
+          'The webhook address must be a public internet address; for local development start the server with ' +
+          'MRL_WEBHOOK_ALLOW_PRIVATE=1',
+      };
+      for (const url of ['http://127.0.0.1:8787/mrl/hook', 'http://localhost:8787/', 'https://127.0.0.1/hook']) {
+        expect(await refusal(url)).toEqual(local);
+      }
     } finally {
       await strict.close();
     }
