@@ -50,6 +50,14 @@ async function hooked(name: string) {
 }
 
 describe('checking a webhook', () => {
+  test('takes a POST with no body at all, as `curl -X POST` sends it', async () => {
+    const { agent } = await hooked('Bare');
+    status = 204;
+    const res = await server.call('POST', `/agents/${agent.id}/webhook/test`, undefined, owner.token);
+    expect(res.status).toBe(200);
+    expect(res.body.ok).toBe(true);
+  });
+
   test('the test sends a signed ping now and answers how the receiver took it', async () => {
     const { agent, secret } = await hooked('Pinged');
     for (const [answer, ok] of [

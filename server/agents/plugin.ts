@@ -27,6 +27,7 @@ import {
 import { AgentSchema } from '../../protocol/records';
 import { ref } from '../../protocol/schema';
 import { route } from '../openapi/route';
+import { emptyBodyAsObject } from '../routes/validation';
 import { requireAuth, requireScope } from '../auth/tokens';
 import { eventsPage } from './journal';
 import { listDeliveries, retryDelivery, testWebhook } from './deliveries';
@@ -69,6 +70,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     const api = scope.withTypeProvider<TypeBoxTypeProvider>();
     // Before the body is read, as for the rest of the API: a caller without a token learns nothing of the input.
     api.addHook('onRequest', requireAuth);
+    api.addHook('preValidation', emptyBodyAsObject);
     const params = AgentIdParams;
     const ok = { 200: OkAnswer };
     const agent = { 200: ref(AgentSchema) };

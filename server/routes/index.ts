@@ -7,15 +7,12 @@ import me from './me';
 import messages from './messages';
 import friends from './friends';
 import users from './users';
-import { createValidatorCompiler } from './validation';
+import { createValidatorCompiler, emptyBodyAsObject } from './validation';
 
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
   app.setValidatorCompiler(createValidatorCompiler());
-  // A POST without a body counts as the empty object, as the client's own calls send.
-  app.addHook('preValidation', async (req) => {
-    if (req.body === undefined && req.routeOptions.schema?.body) req.body = {};
-  });
+  app.addHook('preValidation', emptyBodyAsObject);
   await app.register(auth);
   await app.register(files);
   await app.register(async (signedIn) => {

@@ -1,5 +1,5 @@
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
 
 type Validate = ((data: unknown) => boolean) & { errors?: ValidateFunction['errors'] };
 
@@ -26,4 +26,9 @@ export function createValidatorCompiler(): FastifySchemaCompiler<object> {
     };
     return validate as ReturnType<FastifySchemaCompiler<object>>;
   };
+}
+
+/** A POST without a body counts as the empty object, as the client's own calls send (a preValidation hook). */
+export async function emptyBodyAsObject(req: FastifyRequest): Promise<void> {
+  if (req.body === undefined && req.routeOptions.schema?.body) req.body = {};
 }
