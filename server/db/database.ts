@@ -1,15 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  type LogEvent,
-  PostgresDialect,
-  type SqliteDatabase,
-  type SqliteStatement,
-  sql,
-} from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
@@ -24,28 +16,22 @@ export interface OpenedDatabase {
 }
 
 /**
- * The SQLite handle as Kysely sees it, with prepared statements kept for reuse: Kysely asks for a new one
- * on every query, and preparing costs more than running the small queries of a chat server.
+ * Prepared statements kept for reuse: Kysely asks for a new one on every query, and preparing costs more than
+ * running the small queries of a chat server.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      let statement = cache.get(text);
-      if (statement) {
-        // Refresh its place so the least recently used one goes first.
-        cache.delete(text);
-      } else {
-        statement = sqlite.prepare(text) as unknown as SqliteStatement;
-        if (cache.size >= size) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
+function statementCache(sqlite: SQLite.Database, size = 500): (text: string) => SQLite.Statement {
+  const cache = new Map<string, SQLite.Statement>();
+  return (text) => {
+    let statement = cache.get(text);
+    if (statement) {
+      // Refresh its place so the least recently used one goes first.
+      cache.delete(text);
+    } else {
+      statement = sqlite.prepare(text);
+      if (cache.size >= size) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, statement);
+    return statement;
   };
 }
 
@@ -78,18 +64,25 @@ export async function openDatabase(
 
 function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: DurabilityHooks): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'murmurly.db'));
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
+  const file = path.join(dataDir, 'murmurly.db');
+  const writer = new SQLite(file);
+  writer.pragma('busy_timeout = 5000');
+  writer.pragma('journal_mode = WAL');
   // NORMAL: commits do not sync; the dialect syncs each one off the event loop before anyone sees it, and a
   // worker thread checkpoints (durable-sqlite.ts), so an acknowledged write still survives power loss.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('wal_autocheckpoint = 0');
+  writer.pragma('synchronous = NORMAL');
+  writer.pragma('wal_autocheckpoint = 0');
   // A WAL that a burst made large shrinks back at its next restart.
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  sqlite.pragma('foreign_keys = ON');
-  const dialect = durableSqliteDialect(sqlite, withStatementCache(sqlite), hooks);
-  return { db: new Kysely<Database>({ dialect, log }), sqlite };
+  writer.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  writer.pragma('foreign_keys = ON');
+  const reader = new SQLite(file);
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('query_only = ON');
+  const dialect = durableSqliteDialect(
+    { writer, reader, prepareWriter: statementCache(writer), prepareReader: statementCache(reader) },
+    hooks,
+  );
+  return { db: new Kysely<Database>({ dialect, log }), sqlite: writer };
 }
 
 // Enough for the writes and reads of one instance at once; PostgreSQL's default limit (100) leaves room for several.
@@ -124,12 +117,22 @@ function parseInt64(text: string): number {
  * transaction is the write lock; it is awaited without blocking, as another instance may be in this process.
  */
 async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  if (sqlite) await lockSqlite(sqlite);
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  // Through the query builder, which syncs the commit to disk.
-  if (sqlite) await sql.raw(error || failed ? 'ROLLBACK' : 'COMMIT').execute(db);
+  const run = async (on: Db) => {
+    const { error, results } = await new Migrator({
+      db: on,
+      provider: { getMigrations: async () => migrations },
+    }).migrateToLatest();
+    return { error, failed: results?.find((r) => r.status === 'Error') };
+  };
+  const { error, failed } = sqlite
+    ? // One connection from the lock to the commit, so every step runs inside the locked transaction.
+      await db.connection().execute(async (on) => {
+        await lockSqlite(sqlite, on);
+        const outcome = await run(on);
+        await sql.raw(outcome.error || outcome.failed ? 'ROLLBACK' : 'COMMIT').execute(on);
+        return outcome;
+      })
+    : await run(db);
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
@@ -137,13 +140,13 @@ async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
 
 const migrationWait = 120_000;
 
-async function lockSqlite(sqlite: SQLite.Database): Promise<void> {
+async function lockSqlite(sqlite: SQLite.Database, on: Db): Promise<void> {
   const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
   sqlite.pragma('busy_timeout = 0');
   try {
     for (const end = Date.now() + migrationWait; ;) {
       try {
-        sqlite.exec('BEGIN IMMEDIATE');
+        await sql`BEGIN IMMEDIATE`.execute(on);
         return;
       } catch (err) {
         if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > end) throw err;

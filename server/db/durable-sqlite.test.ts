@@ -71,21 +71,22 @@ const settled = async (p: Promise<unknown>) => {
 };
 
 describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
-  test('a write is answered, and anyone reads it, only once the WAL is synced after its commit', async () => {
+  test('a write is answered only once the WAL is synced after its commit, and no reader sees it before', async () => {
     const { db, observer, holdSyncs } = await place();
     const held = holdSyncs();
     const written = insert(db, 'first');
     await held.reachedSync;
     // Committed to the WAL before the sync started, so the sync covers it...
     expect(observer.prepare('SELECT body FROM probe').all()).toEqual([{ body: 'first' }]);
-    // ...but neither its writer nor a reader has it yet, while timers keep running.
-    const read = bodies(db);
+    // ...but its writer waits, and a reader is answered at once with what is on disk.
+    expect(await bodies(db)).toEqual([]);
     const queued = insert(db, 'second');
     expect(await settled(written)).toBe(false);
-    expect(await settled(read)).toBe(false);
+    expect(await settled(queued)).toBe(false);
     held.release();
     expect(await written).toBe('first');
-    expect(await read).toEqual(['first']);
+    // Whoever has heard of a write reads it.
+    expect(await bodies(db)).toContain('first');
     expect(await queued).toBe('second');
     expect(await bodies(db)).toEqual(['first', 'second']);
   });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   SqliteDialect,
-  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryCompiler,
@@ -17,12 +17,13 @@ import {
 /*
  * SQLite commits whose sync to disk never runs on the event loop.
  *
- * The connection runs WAL with synchronous=NORMAL, so a commit only hands its frames to the WAL in the page cache;
- * what makes it durable is an fdatasync of the WAL on libuv's thread pool. The connection stays held until that
- * sync is done: no query, read or write, sees a commit before it is on disk, and a write is answered (and its
- * events published) only after it. A slow disk thus delays the queries waiting for the connection, not the
- * sockets. Checkpoints, the only other syncs in this mode, run on a worker thread's own connection; this one
- * has wal_autocheckpoint=0.
+ * The writing connection runs WAL with synchronous=NORMAL, so a commit only hands its frames to the WAL in the
+ * page cache; what makes it durable is an fdatasync of the WAL on libuv's thread pool, and only after it is a
+ * write answered (and its events published). A slow disk thus delays the writes waiting for the writer, not the
+ * sockets. Reads go to a second connection, which from just before the writer starts a transaction (or a write
+ * on its own) until that commit is synced stays inside a read transaction begun before it: it answers at once,
+ * never sees a commit that is not yet on disk, and sees every acknowledged one. Checkpoints, the only other
+ * syncs in this mode, run on a worker thread's own connection; the writer has wal_autocheckpoint=0.
  *
  * Why checkpoints and WAL restarts never undo an acknowledged commit: a checkpoint syncs the WAL before it copies
  * frames into the database file, and syncs the database file before it records the WAL as wholly copied; only
@@ -31,8 +32,8 @@ import {
  * power loss before their sync leaves either the old header, under which they are ignored, or a valid prefix of
  * them, and none of them was acknowledged before the sync.
  *
- * This holds for the writes of one connection: a second server on the same file (several instances run on
- * PostgreSQL) could show this one's readers its commits in the moment before it has synced them.
+ * This holds for the writes of this process's writer: a second server on the same file (several instances run
+ * on PostgreSQL) could show this one's readers its commits in the moment before it has synced them.
  */
 
 export interface DurabilityHooks {
@@ -40,106 +41,175 @@ export interface DurabilityHooks {
   beforeSync?: () => Promise<void>;
 }
 
+export interface SqliteConnections {
+  /** The connection that writes: WAL mode, synchronous=NORMAL, wal_autocheckpoint=0. */
+  writer: SQLite.Database;
+  /** A second connection to the same file, for reads only. */
+  reader: SQLite.Database;
+  /** Each one's prepared statements, kept for reuse. */
+  prepareWriter(sql: string): SQLite.Statement;
+  prepareReader(sql: string): SQLite.Statement;
+}
+
 /** Frames in the WAL past which the checkpointer has the writes wait for it, so the WAL cannot grow forever. */
 const drainFrames = 4096;
 /** How long the checkpointer lets writes gather before it copies them into the database file. */
 const checkpointDelay = 100;
 
-/**
- * Kysely's SQLite dialect over `database` (statements prepared on `sqlite`, which must be in WAL mode with
- * synchronous=NORMAL and wal_autocheckpoint=0), made durable as described above.
- */
-export function durableSqliteDialect(
-  sqlite: SQLite.Database,
-  database: SqliteDatabase,
-  hooks: DurabilityHooks = {},
-): SqliteDialect {
-  return new DurableSqliteDialect(sqlite, database, hooks);
+/** Statements that open or end a transaction, which SQLite counts as read-only. */
+const transactionControl = /^\s*(begin|savepoint|release|commit|end|rollback)\b/i;
+
+/** Kysely's SQLite dialect over the two connections, made durable as described above. */
+export function durableSqliteDialect(connections: SqliteConnections, hooks: DurabilityHooks = {}): SqliteDialect {
+  return new DurableSqliteDialect(connections, hooks);
 }
 
 class DurableSqliteDialect extends SqliteDialect {
-  readonly #sqlite: SQLite.Database;
-  readonly #database: SqliteDatabase;
+  readonly #connections: SqliteConnections;
   readonly #hooks: DurabilityHooks;
-  constructor(sqlite: SQLite.Database, database: SqliteDatabase, hooks: DurabilityHooks) {
-    super({ database });
-    this.#sqlite = sqlite;
-    this.#database = database;
+  constructor(connections: SqliteConnections, hooks: DurabilityHooks) {
+    super({ database: connections.writer as unknown as SqliteDatabase });
+    this.#connections = connections;
     this.#hooks = hooks;
   }
   override createDriver(): Driver {
-    // The statement comes from the same cache the queries use, so asking costs no second preparation.
-    const readonly = (sql: string) => (this.#database.prepare(sql) as unknown as SQLite.Statement).readonly;
-    return new DurableDriver(super.createDriver(), this.#sqlite, readonly, this.#hooks);
+    // Kysely's own driver only to phrase the transaction statements, which it sends through our connection.
+    return new DurableDriver(super.createDriver(), this.#connections, this.#hooks);
+  }
+}
+
+class Mutex {
+  #held: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+  async lock(): Promise<void> {
+    while (this.#held) await this.#held;
+    this.#held = new Promise((resolve) => (this.#release = resolve));
+  }
+  unlock(): void {
+    const release = this.#release;
+    this.#held = undefined;
+    this.#release = undefined;
+    release?.();
   }
 }
 
 class DurableDriver implements Driver {
-  readonly #inner: Driver;
-  readonly #sqlite: SQLite.Database;
-  readonly #readonly: (sql: string) => boolean;
+  readonly #phrasing: Driver;
+  readonly #c: SqliteConnections;
   readonly #hooks: DurabilityHooks;
   readonly #wal: WalFile;
+  /** The writer, held by one connection handle at a time: from its first write or BEGIN until it is released. */
+  readonly #writing = new Mutex();
+  /** The reader is inside a read transaction begun before the writer's current work, so it sees none of it. */
+  #pinned = false;
   #checkpointer: Checkpointer | undefined;
   /** Set when a sync failed: what reached the disk is then unknown, so nothing more is served. */
   #failed: Error | undefined;
 
-  constructor(inner: Driver, sqlite: SQLite.Database, readonly: (sql: string) => boolean, hooks: DurabilityHooks) {
-    this.#inner = inner;
-    this.#sqlite = sqlite;
-    this.#readonly = readonly;
+  constructor(phrasing: Driver, connections: SqliteConnections, hooks: DurabilityHooks) {
+    this.#phrasing = phrasing;
+    this.#c = connections;
     this.#hooks = hooks;
-    this.#wal = new WalFile(sqlite.name);
+    this.#wal = new WalFile(connections.writer.name);
   }
 
   async init(): Promise<void> {
-    await this.#inner.init();
-    this.#checkpointer = new Checkpointer(this.#sqlite.name, () => this.#drain());
+    this.#checkpointer = new Checkpointer(this.#c.writer.name, () => this.#drain());
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.#inner.acquireConnection();
-    if (this.#failed) {
-      await this.#inner.releaseConnection(connection);
-      throw this.#failed;
-    }
-    return new DurableConnection(connection, this.#sqlite, this.#readonly, () => this.#sync());
+    if (this.#failed) throw this.#failed;
+    return new Handle(this);
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.#inner.beginTransaction(connection, settings);
+    return this.#phrasing.beginTransaction(connection, settings);
   }
   commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#inner.commitTransaction(connection);
+    return this.#phrasing.commitTransaction(connection);
   }
   rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#inner.rollbackTransaction(connection);
+    return this.#phrasing.rollbackTransaction(connection);
   }
   savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
-    return this.#inner.savepoint!(connection, name, compile);
+    return this.#phrasing.savepoint!(connection, name, compile);
   }
   rollbackToSavepoint(
     connection: DatabaseConnection,
     name: string,
     compile: QueryCompiler['compileQuery'],
   ): Promise<void> {
-    return this.#inner.rollbackToSavepoint!(connection, name, compile);
+    return this.#phrasing.rollbackToSavepoint!(connection, name, compile);
   }
   releaseSavepoint(
     connection: DatabaseConnection,
     name: string,
     compile: QueryCompiler['compileQuery'],
   ): Promise<void> {
-    return this.#inner.releaseSavepoint!(connection, name, compile);
+    return this.#phrasing.releaseSavepoint!(connection, name, compile);
   }
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this.#inner.releaseConnection((connection as DurableConnection).inner);
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as Handle;
+    if (!handle.writing) return;
+    handle.writing = false;
+    // A handle let go inside a transaction (a failed ROLLBACK) must not leave the reader behind for good.
+    if (!this.#c.writer.inTransaction) this.#unpin();
+    this.#writing.unlock();
   }
 
   async destroy(): Promise<void> {
     await this.#checkpointer?.close();
     await this.#wal.close();
-    await this.#inner.destroy();
+    this.#c.reader.close();
+    this.#c.writer.close();
+  }
+
+  async read<R>(compiled: CompiledQuery): Promise<QueryResult<R> | undefined> {
+    if (this.#failed) throw this.#failed;
+    const statement = this.#c.prepareReader(compiled.sql);
+    if (!statement.readonly || transactionControl.test(compiled.sql)) return undefined;
+    return run<R>(statement, compiled);
+  }
+
+  async takeWriter(handle: Handle): Promise<void> {
+    await this.#writing.lock();
+    if (this.#failed) {
+      this.#writing.unlock();
+      throw this.#failed;
+    }
+    handle.writing = true;
+  }
+
+  async write<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#failed) throw this.#failed;
+    const writer = this.#c.writer;
+    this.#pin();
+    let result: QueryResult<R>;
+    try {
+      result = run<R>(this.#c.prepareWriter(compiled.sql), compiled);
+    } catch (err) {
+      // Failed outside a transaction, or ended it by failing: nothing was committed.
+      if (!writer.inTransaction) this.#unpin();
+      throw err;
+    }
+    // A write on its own, or the end of a transaction (COMMIT; a ROLLBACK costs a needless sync, rarely).
+    if (!writer.inTransaction) await this.#sync();
+    return result;
+  }
+
+  #pin(): void {
+    if (this.#pinned) return;
+    this.#c.reader.exec('BEGIN');
+    // A read inside it fixes its snapshot here, before the writer changes anything.
+    this.#c.prepareReader('SELECT 1 FROM sqlite_schema LIMIT 1').get();
+    this.#pinned = true;
+  }
+
+  #unpin(): void {
+    if (!this.#pinned) return;
+    this.#pinned = false;
+    this.#c.reader.exec('COMMIT');
   }
 
   async #sync(): Promise<void> {
@@ -152,48 +222,50 @@ class DurableDriver implements Driver {
         { cause: err },
       );
       throw this.#failed;
+    } finally {
+      // Now on disk (or never to be served): the reader may see it.
+      this.#unpin();
     }
     this.#checkpointer?.wrote();
   }
 
-  /** Holds every query while the checkpointer copies the whole WAL, so that the next writer may restart it. */
+  /** Holds the writer while the checkpointer copies the whole WAL, so that the next write may restart it. */
   async #drain(): Promise<() => void> {
-    const connection = await this.#inner.acquireConnection();
-    return () => void this.#inner.releaseConnection(connection);
+    await this.#writing.lock();
+    return () => this.#writing.unlock();
   }
 }
 
-class DurableConnection implements DatabaseConnection {
-  readonly inner: DatabaseConnection;
-  readonly #sqlite: SQLite.Database;
-  readonly #readonly: (sql: string) => boolean;
-  readonly #sync: () => Promise<void>;
-  constructor(
-    inner: DatabaseConnection,
-    sqlite: SQLite.Database,
-    readonly: (sql: string) => boolean,
-    sync: () => Promise<void>,
-  ) {
-    this.inner = inner;
-    this.#sqlite = sqlite;
-    this.#readonly = readonly;
-    this.#sync = sync;
+/**
+ * One user of the database at a time, as Kysely sees it: it reads from the reader until it first writes or
+ * opens a transaction, and from then on, until released, everything it runs goes to the writer.
+ */
+class Handle implements DatabaseConnection {
+  writing = false;
+  readonly #driver: DurableDriver;
+  constructor(driver: DurableDriver) {
+    this.#driver = driver;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const inTransaction = this.#sqlite.inTransaction;
-    const result = await this.inner.executeQuery<R>(compiled);
-    // A transaction that ended (COMMIT, which SQLite counts as read-only, or ROLLBACK) or a write on its own.
-    if (!this.#sqlite.inTransaction && (inTransaction || !this.#readonly(compiled.sql))) {
-      await this.#sync();
+    if (!this.writing) {
+      const read = await this.#driver.read<R>(compiled);
+      if (read) return read;
+      await this.#driver.takeWriter(this);
     }
-    return result;
+    return this.#driver.write<R>(compiled);
   }
 
-  streamQuery<R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    // The driver streams only SELECTs, which commit nothing.
-    return this.inner.streamQuery<R>(compiled, chunkSize);
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // Whole, as the connection may not serve anyone else while a statement is open on it.
+    yield await this.executeQuery<R>(compiled);
   }
+}
+
+function run<R>(statement: SQLite.Statement, { parameters }: CompiledQuery): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
 
 /** The WAL's file, opened once it exists (after the first commit) and synced from the thread pool. */
