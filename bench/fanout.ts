@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/fanout.ts [--only rate|burst|large|idle] [--reps 3] [--messages 2000] [--workers 5]
 //                           [--database sqlite|postgres|both] [--database-url postgres://…]
+//   npx tsx bench/fanout.ts --slow-disk [--sync-ms 2] [--baseline <git ref>] [--reps 3] [--messages 2000]
 //
 // The server runs as a child process on a loopback port with a temporary data folder, so its memory
 // and CPU time are its own. Receivers are spread over worker processes so the client side is not the
@@ -12,7 +13,7 @@
 // table of medians with the targets. Every loop is bounded by a count and a deadline. On PostgreSQL the server
 // keeps its data in a throwaway cluster the script starts (durable, as a real one), or in the empty database
 // --database-url names; "both" runs every scenario on SQLite and then on PostgreSQL, one table for both.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -118,37 +119,43 @@ interface Server {
 /** Settings every server process of the current database gets (its PostgreSQL address). */
 let databaseEnv: Record<string, string> = {};
 
-async function startServer(dataDir: string, probe?: string): Promise<Server> {
+interface ServerKind {
+  /** The tree whose server runs (a baseline's worktree for --baseline); this one by default. */
+  tree?: string;
+  /** Every fsync and fdatasync of the server held this long (strace's fault injection), for --slow-disk. */
+  slowSyncMs?: number;
+}
+
+async function startServer(dataDir: string, probe?: string, kind: ServerKind = {}): Promise<Server> {
   const clientDir = path.join(dataDir, 'no-client');
   fs.mkdirSync(clientDir, { recursive: true });
+  const tree = kind.tree ?? root;
   // --server-args passes node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for profiling.
   const extra = opt('server-args', '').split(' ').filter(Boolean);
   const probing = probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : [];
-  const proc = spawn(
-    process.execPath,
-    [...extra, '--import', 'tsx', ...probing, path.join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        MRL_PORT: '0',
-        MRL_HOST: '127.0.0.1',
-        MRL_DATA_DIR: dataDir,
-        MRL_CLIENT_DIR: clientDir,
-        MRL_LOG: '0',
-        ...databaseEnv,
-        // One sender posts thousands of messages as fast as the server takes them: the per-user send limit
-        // would measure itself instead of the fan-out.
-        MRL_SEND_BURST: '1000000',
-        MRL_SEND_RATE: '1000000',
-        // --idle can open more sockets per member than a person may hold.
-        MRL_LIVE_PER_TOKEN: '1000000',
-        MRL_LIVE_PER_USER: '1000000',
-        ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const node = [process.execPath, ...extra, '--import', 'tsx', ...probing, path.join(tree, 'server', 'main.ts')];
+  const command = kind.slowSyncMs ? [...slowSyncPrefix(kind.slowSyncMs), ...node] : node;
+  const proc = spawn(command[0]!, command.slice(1), {
+    cwd: tree,
+    env: {
+      ...process.env,
+      MRL_PORT: '0',
+      MRL_HOST: '127.0.0.1',
+      MRL_DATA_DIR: dataDir,
+      MRL_CLIENT_DIR: clientDir,
+      MRL_LOG: '0',
+      ...databaseEnv,
+      // One sender posts thousands of messages as fast as the server takes them: the per-user send limit
+      // would measure itself instead of the fan-out.
+      MRL_SEND_BURST: '1000000',
+      MRL_SEND_RATE: '1000000',
+      // --idle can open more sockets per member than a person may hold.
+      MRL_LIVE_PER_TOKEN: '1000000',
+      MRL_LIVE_PER_USER: '1000000',
+      ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the server did not start in 30 s')), 30_000);
@@ -163,19 +170,48 @@ async function startServer(dataDir: string, probe?: string): Promise<Server> {
     proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
   proc.stdout!.resume();
+  // Under strace the server is its child: its own figures, and its own signal (strace would only detach).
+  const pid = kind.slowSyncMs ? tracedChild(proc.pid!) : proc.pid!;
   return {
     proc,
     base,
-    pid: proc.pid!,
+    pid,
     async stop() {
       if (proc.exitCode !== null) return;
       const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      process.kill(pid, 'SIGTERM');
+      const t = setTimeout(() => (process.kill(pid, 'SIGKILL'), proc.kill('SIGKILL')), 5000);
       await exited;
       clearTimeout(t);
     },
   };
+}
+
+/**
+ * strace holding every fsync and fdatasync of the server and its threads for `ms` as they return: a disk whose
+ * syncs take milliseconds. The seccomp filter stops only those calls, so every other one runs at full speed.
+ */
+function slowSyncPrefix(ms: number): string[] {
+  const calls = 'fsync,fdatasync';
+  return [
+    'strace',
+    '-f',
+    '--seccomp-bpf',
+    '-o',
+    '/dev/null',
+    '-e',
+    `trace=${calls}`,
+    '-e',
+    `inject=${calls}:delay_exit=${ms * 1000}`,
+  ];
+}
+
+const straceAvailable = () => spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+
+function tracedChild(stracePid: number): number {
+  const children = fs.readFileSync(`/proc/${stracePid}/task/${stracePid}/children`, 'utf8').trim().split(/\s+/);
+  if (children.length !== 1 || !children[0]) throw new Error('strace runs no single server process');
+  return Number(children[0]);
 }
 
 // ---------------- REST ----------------
@@ -577,6 +613,7 @@ async function databasePlace(
 }
 
 async function main(): Promise<void> {
+  if (argv.includes('--slow-disk')) return slowDisk();
   const only = opt('only', 'all');
   const reps = Number(opt('reps', '3'));
   const messages = Number(opt('messages', '2000'));
@@ -739,6 +776,125 @@ async function main(): Promise<void> {
         `${idleHere.kb_per_connection} KB of server RSS each, ${idleHere.heap_kb_per_connection} KB of it JS heap (target ≤ 20 KB)`,
       );
     }
+  }
+  const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
+  if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
+}
+
+// ---------------- --slow-disk ----------------
+
+/**
+ * The 51-member group at 200 msg/s with every sync of the server slowed, beside the same on the normal disk, and
+ * with --baseline <git ref> the server of that commit beside ours in the same rounds (from a temporary worktree).
+ */
+async function slowDisk(): Promise<void> {
+  const reps = Number(opt('reps', '3'));
+  const messages = Number(opt('messages', '2000'));
+  const W = Number(opt('workers', '5'));
+  const deadlineS = Number(opt('deadline', '90'));
+  const syncMs = Number(opt('sync-ms', '2'));
+  const baselineRef = opt('baseline', '');
+  const strace = straceAvailable();
+  console.log(
+    `murmurly fan-out on a slow disk (every fsync and fdatasync of the server ${syncMs} ms longer), node ${process.version}, ${os.cpus().length} cores`,
+  );
+  if (!strace) {
+    console.log('strace is not installed (apt-get install -y strace): no slow-disk runs, the normal disk only');
+  }
+  const disks = strace ? (['normal', 'slow'] as const) : (['normal'] as const);
+  const trees: { name: string; dir: string; dataDir: string; setup?: Setup }[] = [
+    { name: 'this tree', dir: root, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-')) },
+  ];
+  let worktree: string | null = null;
+  const workers = await startWorkers(W);
+  type SlowRow = Awaited<ReturnType<typeof runOnce>> & { tree: string; disk: string };
+  const rows: SlowRow[] = [];
+  try {
+    if (baselineRef) {
+      worktree = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-baseline-'));
+      execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', '--quiet', worktree, baselineRef]);
+      fs.symlinkSync(path.join(root, 'node_modules'), path.join(worktree, 'node_modules'));
+      const sha = execFileSync('git', ['-C', worktree, 'rev-parse', '--short', 'HEAD']).toString().trim();
+      // Data folders of their own: the two trees may not have the same migrations.
+      trees.push({
+        name: `baseline ${baselineRef} (${sha})`,
+        dir: worktree,
+        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-')),
+      });
+    }
+    for (const tree of trees) {
+      const server = await startServer(tree.dataDir, undefined, { tree: tree.dir });
+      try {
+        tree.setup = await setUp(server.base, 50, 50);
+      } finally {
+        await server.stop();
+      }
+    }
+    // Interleaved rounds, so a machine that gets busier part-way weighs on every column alike.
+    for (let rep = 0; rep < reps; rep++) {
+      for (const tree of trees) {
+        for (const disk of disks) {
+          const { sender, small } = tree.setup!;
+          const server = await startServer(tree.dataDir, undefined, {
+            tree: tree.dir,
+            slowSyncMs: disk === 'slow' ? syncMs : 0,
+          });
+          try {
+            const own = new WebSocket(
+              `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(sender.token)}`,
+            );
+            await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
+            const plan: RunPlan = {
+              mode: 'rate',
+              label: '51 members, 200 msg/s',
+              conv: small.conv,
+              receivers: small.receivers,
+              messages,
+              rate: 200,
+              inflight: 0,
+            };
+            const row = { ...(await runOnce(server, workers, sender, plan, deadlineS)), tree: tree.name, disk };
+            own.terminate();
+            rows.push(row);
+            console.log(JSON.stringify(row));
+          } finally {
+            await server.stop();
+          }
+        }
+      }
+    }
+  } finally {
+    workers.stop();
+    for (const tree of trees) fs.rmSync(tree.dataDir, { recursive: true, force: true });
+    if (worktree) execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', worktree]);
+  }
+
+  const med = (a: number[]) => [...a].sort((x, y) => x - y)[(a.length - 1) >> 1]!;
+  const keys = ['p50_ms', 'p95_ms', 'p99_ms', 'max_ms', 'msgs_per_s', 'server_cpu_cores'] as const;
+  console.log(`\n51 members, 200 msg/s, ${messages} messages a run`);
+  console.log(`| tree | disk | runs | delivered/expected | ${keys.join(' | ')} |`);
+  console.log(`|---|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
+  for (const tree of trees) {
+    for (const disk of disks) {
+      const r = rows.filter((x) => x.tree === tree.name && x.disk === disk);
+      if (r.length === 0) continue;
+      console.log(
+        `| ${tree.name} | ${disk} | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
+          .map((k) => `${med(r.map((x) => x[k]))} (${r.map((x) => x[k]).join('/')})`)
+          .join(' | ')} |`,
+      );
+    }
+  }
+  const p99 = (tree: string, disk: string) => {
+    const r = rows.filter((x) => x.tree === tree && x.disk === disk);
+    return r.length ? med(r.map((x) => x.p99_ms)) : NaN;
+  };
+  console.log('');
+  if (strace) {
+    const slow = p99('this tree', 'slow');
+    console.log(
+      `${slow <= 15 ? 'met    ' : 'MISSED '} 51 members at 200 msg/s on a slow disk: p99 ${slow} ms (target ≤ 15 ms; ${p99('this tree', 'normal')} ms on the normal disk)`,
+    );
   }
   const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
   if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
