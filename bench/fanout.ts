@@ -6,6 +6,8 @@
 //   npx tsx bench/fanout.ts [--only rate|burst|large|idle] [--reps 3] [--messages 2000] [--workers 5]
 //                           [--database sqlite|postgres|both] [--database-url postgres://…]
 //   npx tsx bench/fanout.ts --slow-disk [--sync-ms 2] [--baseline <git ref>] [--reps 3] [--messages 2000]
+//   npx tsx bench/fanout.ts --instances 1,2,4 [--reps 3] [--messages 2000] [--burst-messages 2000]
+//                           [--workers 10] [--senders 4]
 //
 // The server runs as a child process on a loopback port with a temporary data folder, so its memory
 // and CPU time are its own. Receivers are spread over worker processes so the client side is not the
@@ -13,6 +15,8 @@
 // table of medians with the targets. Every loop is bounded by a count and a deadline. On PostgreSQL the server
 // keeps its data in a throwaway cluster the script starts (durable, as a real one), or in the empty database
 // --database-url names; "both" runs every scenario on SQLite and then on PostgreSQL, one table for both.
+// --instances runs the 51-member scenarios on SQLite with one instance and on PostgreSQL + Redis with each count
+// of instances (see bench/README.md).
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +25,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/testing/postgres-cluster';
+import { startRedis } from '../server/testing/redis-server';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '..');
@@ -36,6 +41,8 @@ const password = 'bench-password-1';
 interface Member {
   id: string;
   token: string;
+  /** The live address of the instance this member connects to, where there are several. */
+  base?: string;
 }
 
 // ---------------- worker: a share of the receiving members ----------------
@@ -68,7 +75,7 @@ async function worker(): Promise<void> {
       const prefix = `b:${run}:`;
       sockets = await Promise.all(
         members.map((m, k) =>
-          open(`${base}/v1/ws?token=${encodeURIComponent(m.token)}`, (data) => {
+          open(`${m.base ?? base}/v1/ws?token=${encodeURIComponent(m.token)}`, (data) => {
             const text = data.toString();
             // Cheap filter first: most frames of other kinds are not ours.
             if (!text.includes(prefix)) return;
@@ -99,12 +106,84 @@ async function worker(): Promise<void> {
       send({ type: 'result', lat: all, last: last.toString(), expected: lat.length * messages });
       for (const ws of sockets) ws.terminate();
       sockets = [];
+    } else if (msg.type === 'arm') {
+      // A share of the sending, where one process could not send fast enough for several instances.
+      const { bases, token } = msg as unknown as { bases: string[]; token: string };
+      await Promise.all(bases.flatMap((b) => Array.from({ length: 8 }, () => api(b, 'GET', '/me', undefined, token))));
+      send({ type: 'armed' });
+    } else if (msg.type === 'send') {
+      send({ type: 'sent', ...(await sendShare(msg as unknown as SendShare)) });
     } else if (msg.type === 'exit') {
       for (const ws of sockets) ws.terminate();
       process.exit(0);
     }
   });
   send({ type: 'started' });
+}
+
+interface SendShare {
+  /** The instances' http addresses; message i goes through bases[i % bases.length]. */
+  bases: string[];
+  conv: string;
+  token: string;
+  run: string;
+  /** This share sends messages i with i % every === from. */
+  from: number;
+  every: number;
+  messages: number;
+  mode: 'rate' | 'burst';
+  rate: number;
+  inflight: number;
+  /** process.hrtime of message 0 (rate mode), as text. */
+  t0: string;
+  deadline: number;
+}
+
+/** Sends one share of a run's messages; answers how many were acknowledged or failed. */
+async function sendShare(share: SendShare): Promise<{ acked: number; failed: number; ack: number[] }> {
+  const ack: number[] = [];
+  let inflight = 0;
+  let acked = 0;
+  let failed = 0;
+  let wake: (() => void) | null = null;
+  const settled = new Set<Promise<unknown>>();
+  const post = (i: number) => {
+    inflight++;
+    const began = now();
+    const p: Promise<unknown> = request(
+      share.bases[i % share.bases.length]!,
+      'POST',
+      `/conversations/${share.conv}/messages`,
+      { body: `b:${share.run}:${i}:${now()}`, reply_to: null, attachments: [] },
+      share.token,
+    )
+      .then(
+        (r) => (r.status < 300 ? (acked++, ack.push(Number(now() - began) / 1e6)) : failed++),
+        () => failed++,
+      )
+      .finally(() => {
+        inflight--;
+        settled.delete(p);
+        const w = wake;
+        wake = null;
+        w?.();
+      });
+    settled.add(p);
+  };
+  const t0 = BigInt(share.t0);
+  const step = share.rate > 0 ? BigInt(Math.round(1e9 / share.rate)) : 0n;
+  for (let i = share.from; i < share.messages && Date.now() < share.deadline; i += share.every) {
+    if (share.mode === 'rate') {
+      const waitMs = Number(t0 + BigInt(i) * step - now()) / 1e6;
+      if (waitMs > 0.5) await sleep(waitMs);
+    } else {
+      while (inflight >= share.inflight && Date.now() < share.deadline)
+        await new Promise<void>((r) => ((wake = r), setTimeout(r, 1000)));
+    }
+    post(i);
+  }
+  while (settled.size > 0) await Promise.all([...settled]);
+  return { acked, failed, ack };
 }
 
 // ---------------- the server under test ----------------
@@ -433,9 +512,26 @@ interface RunPlan {
   inflight: number;
 }
 
-async function runOnce(server: Server, workers: Workers, sender: Member, plan: RunPlan, deadlineS: number) {
+/**
+ * One run. With several instances (`servers`) member i holds its live connection on instance i mod their number,
+ * and the `senders` worker processes post message i through instance i mod their number too (round-robin, as a
+ * balancer without sticky sessions spreads requests); with one, the script posts itself.
+ */
+async function runOnce(
+  servers: Server | Server[],
+  workers: Workers,
+  sender: Member,
+  plan: RunPlan,
+  deadlineS: number,
+  senders?: Workers,
+) {
+  const all = Array.isArray(servers) ? servers : [servers];
+  const server = all[0]!;
   const run = Math.random().toString(36).slice(2, 8);
   const W = workers.kids.length;
+  const wsOf = (s: Server) => s.base.replace(/^http/, 'ws');
+  const receivers =
+    all.length > 1 ? plan.receivers.map((m, i) => ({ ...m, base: wsOf(all[i % all.length]!) })) : plan.receivers;
   await withTimeout(
     workers.all('ready', (kid, w) =>
       kid.send({
@@ -443,7 +539,7 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
         base: server.base.replace(/^http/, 'ws'),
         run,
         messages: plan.messages,
-        members: plan.receivers.filter((_, i) => i % W === w),
+        members: receivers.filter((_, i) => i % W === w),
       }),
     ),
     60_000,
@@ -453,13 +549,29 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
   completes.catch(() => {});
 
   // Opens the sender's keep-alive connections before the clock starts, as a running client has them.
-  await Promise.all(
-    Array.from({ length: Math.max(plan.inflight, 16) }, () => api(server.base, 'GET', '/me', undefined, sender.token)),
-  );
+  if (senders) {
+    await senders.all('armed', (kid) => kid.send({ type: 'arm', bases: all.map((s) => s.base), token: sender.token }));
+  } else {
+    await Promise.all(
+      Array.from({ length: Math.max(plan.inflight, 16) }, () =>
+        api(server.base, 'GET', '/me', undefined, sender.token),
+      ),
+    );
+  }
 
+  const clients = [...workers.kids, ...(senders?.kids ?? [])].map((k) => k.pid!);
+  const serverCpu = () => all.reduce((sum, s) => sum + procStat(s.pid), 0);
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, statusKb(server.pid, 'VmRSS'))), 50);
-  const cpuBefore = procStat(server.pid);
+  const sampler = setInterval(
+    () =>
+      (peak = Math.max(
+        peak,
+        all.reduce((sum, s) => sum + statusKb(s.pid, 'VmRSS'), 0),
+      )),
+    50,
+  );
+  const cpuBefore = serverCpu();
+  const clientBefore = clients.map(procStat);
   let inflight = 0;
   let acked = 0;
   let failed = 0;
@@ -487,8 +599,36 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
       });
   };
   const deadline = Date.now() + deadlineS * 1000;
-  const t0 = now();
-  if (plan.mode === 'rate') {
+  // How long the sends took to be answered (stored), apart from their delivery; only from the sending processes.
+  let ackTimes = new Float64Array(0);
+  let t0 = now();
+  if (senders) {
+    // Message 0 a moment ahead, so that every share starts on the same clock.
+    t0 = now() + 50_000_000n;
+    const S = senders.kids.length;
+    const shares = await senders.all<{ acked: number; failed: number; ack: number[] }>('sent', (kid, w) =>
+      kid.send({
+        type: 'send',
+        bases: all.map((s) => s.base),
+        conv: plan.conv,
+        token: sender.token,
+        run,
+        from: w,
+        every: S,
+        messages: plan.messages,
+        mode: plan.mode,
+        rate: plan.rate,
+        inflight: Math.max(1, Math.ceil(plan.inflight / S)),
+        t0: t0.toString(),
+        deadline,
+      } satisfies SendShare & { type: string }),
+    );
+    for (const share of shares) {
+      acked += share.acked;
+      failed += share.failed;
+    }
+    ackTimes = Float64Array.from(shares.flatMap((share) => share.ack)).sort();
+  } else if (plan.mode === 'rate') {
     const step = BigInt(Math.round(1e9 / plan.rate));
     for (let i = 0; i < plan.messages && Date.now() < deadline; i++) {
       const waitMs = Number(t0 + BigInt(i) * step - now()) / 1e6;
@@ -507,7 +647,8 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
     (e: Error) => console.error(e.message),
   );
   clearInterval(sampler);
-  const cpuUsed = procStat(server.pid) - cpuBefore;
+  const cpuUsed = serverCpu() - cpuBefore;
+  const clientCpu = clients.map((pid, i) => procStat(pid) - clientBefore[i]!);
   const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) =>
     kid.send({ type: 'finish' }),
   );
@@ -535,6 +676,10 @@ async function runOnce(server: Server, workers: Workers, sender: Member, plan: R
     p99_ms: +(pct(lat, 99) / 1000).toFixed(2),
     max_ms: +(lat[lat.length - 1]! / 1000).toFixed(2),
     server_cpu_cores: +(cpuUsed / span).toFixed(2),
+    ack_p50_ms: ackTimes.length ? +pct(ackTimes, 50).toFixed(2) : null,
+    ack_p99_ms: ackTimes.length ? +pct(ackTimes, 99).toFixed(2) : null,
+    // The busiest load-generating process: near 1 core, the client side was the bottleneck.
+    client_cpu_max: +(Math.max(...clientCpu) / span).toFixed(2),
     rss_peak_kb: Math.max(peak, hwm),
   };
 }
@@ -612,8 +757,147 @@ async function databasePlace(
   return { dataDir, env: { MRL_DATABASE_URL: url.replace(/\/postgres\?/, `/${name}?`) } };
 }
 
+/**
+ * Several instances: SQLite on one instance, then PostgreSQL + Redis on each count of instances asked for, a fresh
+ * database and Redis prefix for each; the 51-member group at 200 msg/s and saturated, `reps` runs each.
+ */
+async function runInstances(counts: number[]): Promise<void> {
+  const reps = Number(opt('reps', '3'));
+  const messages = Number(opt('messages', '2000'));
+  const burstMessages = Number(opt('burst-messages', '2000'));
+  const deadlineS = Number(opt('deadline', '90'));
+  const W = Number(opt('workers', '10'));
+  const S = Number(opt('senders', '4'));
+  console.log(
+    `murmurly fan-out over instances, node ${process.version}, ${os.cpus().length} cores: ` +
+      `SQLite ×1, PostgreSQL + Redis ×${counts.join('/')}; ${W} receiving and ${S} sending processes`,
+  );
+  const cluster = startCluster({ durable: true });
+  const redis = await startRedis();
+  const workers = await startWorkers(W);
+  const senders = await startWorkers(S);
+  type Spread = Row & { instances: number; setup: string };
+  const rows: Spread[] = [];
+  const setups = [
+    { database: 'sqlite' as const, instances: 1 },
+    ...counts.map((n) => ({ database: 'postgres' as const, instances: n })),
+  ];
+  try {
+    for (const { database, instances } of setups) {
+      const setup = `${database === 'sqlite' ? 'SQLite' : 'PostgreSQL + Redis'} ×${instances}`;
+      const place = await databasePlace(database, () => cluster);
+      databaseEnv =
+        database === 'postgres'
+          ? { ...place.env, MRL_REDIS_URL: redis.url, MRL_REDIS_PREFIX: path.basename(place.dataDir) }
+          : {};
+      const servers = await Promise.all(Array.from({ length: instances }, () => startServer(place.dataDir)));
+      try {
+        const sender = await register(servers[0]!.base, 'sender', 0);
+        const names = Array.from({ length: 50 }, (_, i) => `r${String(i + 1).padStart(3, '0')}`);
+        const receivers = await pool(names, 8, (n, i) => register(servers[i % instances]!.base, n, i + 1));
+        const conv = await makeGroup(servers[0]!.base, sender, receivers, 'Fan-out 51');
+        const plans: RunPlan[] = [
+          { mode: 'rate', label: '51 members, 200 msg/s', conv, receivers, messages, rate: 200, inflight: 0 },
+          {
+            mode: 'burst',
+            label: '51 members, saturated',
+            conv,
+            receivers,
+            messages: burstMessages * instances,
+            rate: 0,
+            inflight: 100 * instances,
+          },
+        ];
+        // Unmeasured: the instances' code paths warm up, their pools fill.
+        await runOnce(servers, workers, sender, { ...plans[0]!, messages: 400 }, deadlineS, senders);
+        for (let rep = 0; rep < reps; rep++) {
+          for (const plan of plans) {
+            const row = {
+              ...(await runOnce(servers, workers, sender, plan, deadlineS, senders)),
+              database,
+              instances,
+              setup,
+            };
+            rows.push(row);
+            console.log(JSON.stringify(row));
+          }
+        }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+        fs.rmSync(place.dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    workers.stop();
+    senders.stop();
+    cluster.stop();
+    redis.stop();
+  }
+
+  const med = (a: number[]) => [...a].sort((x, y) => x - y)[(a.length - 1) >> 1]!;
+  const keys = [
+    'p50_ms',
+    'p99_ms',
+    'max_ms',
+    'ack_p50_ms',
+    'ack_p99_ms',
+    'msgs_per_s',
+    'deliveries_per_s',
+    'server_cpu_cores',
+    'client_cpu_max',
+  ] as const;
+  const labels = [...new Set(rows.map((r) => r.scenario))];
+  console.log(`\n| scenario | setup | runs | delivered/expected | ${keys.join(' | ')} |`);
+  console.log(`|---|---|---:|---:|${keys.map(() => '---:').join('|')}|`);
+  for (const label of labels) {
+    for (const setup of [...new Set(rows.map((r) => r.setup))]) {
+      const r = rows.filter((x) => x.scenario === label && x.setup === setup);
+      if (r.length === 0) continue;
+      console.log(
+        `| ${label} | ${setup} | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
+          .map((k) => `${med(r.map((x) => Number(x[k])))} (${r.map((x) => x[k]).join('/')})`)
+          .join(' | ')} |`,
+      );
+    }
+  }
+  const medOf = (setup: string, label: string, k: (typeof keys)[number]) => {
+    const r = rows.filter((x) => x.scenario === label && x.setup === setup);
+    return r.length ? med(r.map((x) => Number(x[k]))) : NaN;
+  };
+  const target = (label: string, pass: boolean, text: string) =>
+    console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
+  console.log('');
+  for (const setup of [...new Set(rows.map((r) => r.setup))]) {
+    const p99 = medOf(setup, '51 members, 200 msg/s', 'p99_ms');
+    target(`51 members at 200 msg/s, ${setup}`, p99 <= 15, `p99 ${p99} ms (target ≤ 15 ms)`);
+  }
+  const saturated = (n: number) => medOf(`PostgreSQL + Redis ×${n}`, '51 members, saturated', 'deliveries_per_s');
+  for (const n of counts.filter((n) => n > 1)) {
+    const ratio = saturated(n) / saturated(1);
+    console.log(
+      `        saturated, PostgreSQL + Redis ×${n}: ${saturated(n)} deliveries/s, ${ratio.toFixed(2)}× one instance`,
+    );
+  }
+  if (counts.includes(1) && counts.includes(4)) {
+    const ratio = saturated(4) / saturated(1);
+    target(
+      'saturated deliveries, four instances against one',
+      ratio >= 3,
+      `${saturated(4)} against ${saturated(1)} deliveries/s: ${ratio.toFixed(2)}× (target ≥ 3×)`,
+    );
+  }
+  const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
+  if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
+}
+
 async function main(): Promise<void> {
   if (argv.includes('--slow-disk')) return slowDisk();
+  const spread = opt('instances', '');
+  if (spread) {
+    const counts = spread.split(',').map(Number);
+    if (!counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 16)) throw new Error('--instances is like 1,2,4');
+    return runInstances(counts);
+  }
   const only = opt('only', 'all');
   const reps = Number(opt('reps', '3'));
   const messages = Number(opt('messages', '2000'));

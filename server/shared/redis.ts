@@ -90,11 +90,16 @@ export async function redisParts(options: RedisPartsOptions): Promise<RedisParts
     },
   };
 
+  // How JSON.stringify begins every envelope this instance sends.
+  const ownEnvelope = `{"from":${JSON.stringify(instance)},`;
+
   const presence = sharedPresence(pub, instance, keys, options.presenceTtlMs ?? 30_000, reportError);
 
   sub.on('message', (channel: string, text: string) => {
     try {
       if (channel === keys.bus) {
+        // Its own echo, heard already in the sending call, is left unparsed: each message is a whole event.
+        if (text.startsWith(ownEnvelope)) return;
         const envelope = JSON.parse(text) as Envelope;
         if (envelope.from !== instance) deliver(envelope.message);
       } else if (channel === keys.presence) {
