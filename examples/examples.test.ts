@@ -272,7 +272,10 @@ describe('the webhook example receiver', () => {
 
     await post(agent.dm, 'ping');
     await waitFor('the webhook reply', async () => (await messages(agent.dm)).find((m) => m.body === 'Got it, Ada.'));
-    expect(receiver.output()).toContain('event message.created');
+    // The receiver's line comes through its pipe, which may lag behind its reply on a busy machine.
+    await waitFor('the event line', async () =>
+      receiver.output().includes('event message.created') ? true : undefined,
+    );
     expect(receiver.output()).toContain('refused: The signature does not match the body');
   });
 

@@ -136,6 +136,9 @@ export function claimNextDelivery(
               .where('oldest.agent_id', '=', agentId)
               .where('oldest.state', '=', 'pending')
               .where('oldest.next_attempt_at', '<=', now)
+              // The agent's own order: a unit that ran again after losing a race keeps its first time but
+              // takes the next event id, so times can disagree with the events' order.
+              .orderBy('oldest.event_id')
               .orderBy('oldest.created_at')
               .orderBy(insertionOrder(db, 'oldest'))
               .limit(1),
