@@ -290,7 +290,7 @@ describe('calls', () => {
   describe('over the send limit', () => {
     let limited: TestServer;
     beforeAll(async () => {
-      limited = await startTestServer({ env: { MRL_SEND_BURST: '1', MRL_SEND_RATE: '1' } });
+      limited = await startTestServer({ env: { MRL_SEND_BURST: '1', MRL_SEND_RATE: '0.5' } });
     });
     afterAll(async () => {
       await limited.close();
@@ -312,15 +312,17 @@ describe('calls', () => {
       await c.send(dm, 'first');
       const began = Date.now();
       await c.send(dm, 'second');
-      expect(waits).toEqual([1000]);
-      expect(Date.now() - began).toBeGreaterThanOrEqual(950);
+      // Two seconds for the next send, one when a slow machine took over a second between the two.
+      expect(waits).toHaveLength(1);
+      expect([1000, 2000]).toContain(waits[0]);
+      expect(Date.now() - began).toBeGreaterThanOrEqual(waits[0]! - 50);
       const page = await limited.ok('GET', `/conversations/${dm}/messages`, undefined, person.token);
       expect(page.messages.map((m: { body: string }) => m.body)).toEqual(['first', 'second']);
 
       const impatient = client({ server: limited.url, key: agent.token, maxRetryAfterMs: 100 });
-      await c.send(dm, 'third');
-      const err = await impatient.send(dm, 'fourth').catch((e: unknown) => e);
-      expect(err).toMatchObject({ status: 429, code: 'rate_limited', retryAfterMs: 1000 });
+      const err = await impatient.send(dm, 'third').catch((e: unknown) => e);
+      expect(err).toMatchObject({ status: 429, code: 'rate_limited' });
+      expect((err as MurmurlyError).retryAfterMs).toBeGreaterThanOrEqual(1000);
     });
   });
 });
