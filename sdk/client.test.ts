@@ -253,11 +253,14 @@ describe('webhooks', () => {
 });
 
 describe('calls', () => {
-  test('a send whose answer is lost is tried again with its key and stored once', async () => {
+  test.each([
+    ['the connection ends', false],
+    ['the answer never comes', true],
+  ])('a send is tried again with its key and stored once when %s', async (_, silently) => {
     const { agent, dm } = await agentWithDm();
     const relay = await relayTo(server.url);
-    const c = client({ server: relay.url, key: agent.token });
-    relay.loseNextAnswer();
+    const c = client({ server: relay.url, key: agent.token, requestTimeoutMs: 500 });
+    relay.loseNextAnswer({ silently });
     const message = await c.send(dm, 'exactly once');
     expect(relay.connections()).toBeGreaterThanOrEqual(2);
     const page = await server.ok('GET', `/conversations/${dm}/messages`, undefined, owner.token);

@@ -61,6 +61,8 @@ export interface AgentClientOptions {
   backoff?: Backoff;
   /** How many times a failed call is tried again (4). */
   maxRetries?: number;
+  /** How long one try of a call may take before it counts as lost (30 s). */
+  requestTimeoutMs?: number;
   /** A Retry-After longer than this is not waited out: the call fails with the server's error (60 s). */
   maxRetryAfterMs?: number;
   /** Hears what went wrong in the background: a handler that threw, a state that could not be saved. */
@@ -105,6 +107,7 @@ export class AgentClient {
   private readonly pingIntervalMs: number;
   private readonly backoff: Backoff;
   private readonly maxRetries: number;
+  private readonly requestTimeoutMs: number;
   private readonly maxRetryAfterMs: number;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly random: () => number;
@@ -140,6 +143,7 @@ export class AgentClient {
     this.pingIntervalMs = options.pingIntervalMs ?? 25_000;
     this.backoff = options.backoff ?? defaultBackoff;
     this.maxRetries = options.maxRetries ?? 4;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.maxRetryAfterMs = options.maxRetryAfterMs ?? 60_000;
     this.wait = options.sleep ?? sleep;
     this.random = options.random ?? Math.random;
@@ -163,8 +167,15 @@ export class AgentClient {
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     for (let attempt = 0; ; attempt++) {
       let res: Response;
+      let text: string;
       try {
-        res = await fetch(`${this.server}/v1${path}`, { method: upper, headers, body });
+        res = await fetch(`${this.server}/v1${path}`, {
+          method: upper,
+          headers,
+          body,
+          signal: AbortSignal.timeout(this.requestTimeoutMs),
+        });
+        text = await res.text();
       } catch (err) {
         const cause = (err as { cause?: { message?: string } }).cause?.message ?? (err as Error).message;
         if (!repeatable || attempt >= this.maxRetries) {
@@ -173,7 +184,6 @@ export class AgentClient {
         await this.wait(backoffDelay(attempt, this.backoff, this.random));
         continue;
       }
-      const text = await res.text();
       if (res.ok) return (text ? JSON.parse(text) : {}) as T;
       const error = errorOf(upper, path, res, text);
       const again = res.status === 429 || res.status === 503 || (repeatable && res.status >= 500);

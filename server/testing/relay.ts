@@ -9,8 +9,11 @@ export interface TcpRelay {
   cut(): void;
   /** Stops passing bytes either way on the connections open now, without closing them. */
   stall(): void;
-  /** The next answer to reach the relay from the server is lost: that connection ends instead. */
-  loseNextAnswer(): void;
+  /**
+   * The next answer to reach the relay from the server is lost: that connection ends instead, or with `silently`
+   * stays open and passes nothing more, as a network that stopped midway.
+   */
+  loseNextAnswer(options?: { silently?: boolean }): void;
   /** How many connections came through so far. */
   connections(): number;
   close(): Promise<void>;
@@ -21,7 +24,7 @@ export async function startRelay(target: string): Promise<TcpRelay> {
   const { hostname, port } = new URL(target);
   const open = new Set<{ client: net.Socket; upstream: net.Socket }>();
   let count = 0;
-  let loseNext = false;
+  let loseNext: false | 'end' | 'silently' = false;
   const relay = net.createServer((client) => {
     count++;
     const upstream = net.connect(Number(port), hostname);
@@ -33,13 +36,12 @@ export async function startRelay(target: string): Promise<TcpRelay> {
       upstream.destroy();
     };
     client.on('data', (chunk) => upstream.write(chunk));
+    let silenced = false;
     upstream.on('data', (chunk) => {
-      if (loseNext) {
-        loseNext = false;
-        end();
-        return;
-      }
-      client.write(chunk);
+      if (loseNext === 'silently') silenced = true;
+      else if (loseNext === 'end') end();
+      loseNext = false;
+      if (!silenced && open.has(pair)) client.write(chunk);
     });
     for (const socket of [client, upstream]) {
       socket.on('close', end);
@@ -65,8 +67,8 @@ export async function startRelay(target: string): Promise<TcpRelay> {
         upstream.pause();
       }
     },
-    loseNextAnswer() {
-      loseNext = true;
+    loseNextAnswer(options = {}) {
+      loseNext = options.silently ? 'silently' : 'end';
     },
     connections: () => count,
     close() {
