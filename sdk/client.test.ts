@@ -239,6 +239,37 @@ describe('webhooks', () => {
     expect(refused).toEqual(['bad_signature', 'bad_signature', 'bad_signature', 'stale', 'malformed', 'repeat']);
   });
 
+  test('a delivery answered but not handled when the agent stops is handled at its next start', async () => {
+    const agent = await server.agent(owner, 'Crashy');
+    const state = memoryState();
+    // The first run takes two deliveries and stops for good while its handler still works on the first.
+    const first = new AgentClient({ server: server.url, key: agent.token, state, after: 0 });
+    first.onEvent(() => new Promise(() => {}));
+    const { url, use } = await receiverFor(first);
+    use('whsec_known');
+    for (const eventId of [1, 2]) {
+      const body = JSON.stringify({
+        id: `dlv_${eventId}`,
+        agent_id: agent.id,
+        sent_at: Date.now(),
+        event: { type: 'conversation.updated', conversation_id: 'c1', event_id: eventId },
+      });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'x-mrl-signature': signatureFor('whsec_known', body) },
+        body,
+      });
+      expect(res.status).toBe(204);
+    }
+
+    const second = client({ key: agent.token, state });
+    const got: (number | undefined)[] = [];
+    second.onEvent((e) => void got.push(e.event_id));
+    await second.idle();
+    expect(got).toEqual([1, 2]);
+    expect((await state.load())?.inbox).toEqual([]);
+  });
+
   test("the owner's test ping is answered and handled as no event", async () => {
     const agent = await server.agent(owner, 'Pinged');
     const c = client({ key: agent.token, after: 0 });

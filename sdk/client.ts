@@ -115,10 +115,10 @@ export class AgentClient {
   private readonly reportStatus: NonNullable<AgentClientOptions['onStatus']>;
   private readonly firstAfter: number | undefined;
 
-  private readonly handlers = new Map<string, EventHandler<never>[]>();
-  private readonly anyHandlers: EventHandler[] = [];
+  /** In the order they were added; `type` null for those that take every event. */
+  private readonly handlers: { type: string | null; handler: EventHandler }[] = [];
   private loading: Promise<void> | undefined;
-  private state: AgentState = { after: 0, seen: [] };
+  private state: AgentState = { after: 0, seen: [], inbox: [] };
   /** Event ids queued or handled, oldest first. */
   private readonly accepted = new Set<number>();
   /** The last `event_id` the live connection brought, handled or not: where a reconnection resumes. */
@@ -232,29 +232,33 @@ export class AgentClient {
 
   // Events.
 
-  /** Runs `handler` for each event of the type, once per `event_id` whichever way it came; answers a remover. */
+  /**
+   * Runs `handler` for each event of the type, once per `event_id` whichever way it came; handlers run one after
+   * another in the order they were added. Answers a remover.
+   */
   on<T extends LiveEventType>(type: T, handler: EventHandler<LiveEventOf<T>>): () => void {
-    const list = this.handlers.get(type) ?? [];
-    list.push(handler as EventHandler<never>);
-    this.handlers.set(type, list);
-    return () => {
-      const at = list.indexOf(handler as EventHandler<never>);
-      if (at !== -1) list.splice(at, 1);
-    };
+    return this.addHandler(type, handler as EventHandler);
   }
 
   /** Runs `handler` for every event. */
   onEvent(handler: EventHandler): () => void {
-    this.anyHandlers.push(handler);
+    return this.addHandler(null, handler);
+  }
+
+  private addHandler(type: string | null, handler: EventHandler): () => void {
+    const entry = { type, handler };
+    this.handlers.push(entry);
     return () => {
-      const at = this.anyHandlers.indexOf(handler);
-      if (at !== -1) this.anyHandlers.splice(at, 1);
+      const at = this.handlers.indexOf(entry);
+      if (at !== -1) this.handlers.splice(at, 1);
     };
   }
 
   /**
    * Takes an event from either channel. An event already taken (the same `event_id`) is dropped; the others are
-   * handled one after another, in the order they came. Answers whether it was taken.
+   * handled one after another, in the order they came. One from a webhook is saved with the state before this
+   * settles, so a delivery answered after it is not lost by a crash before it is handled. Answers whether it was
+   * taken; rejects when the state could not be saved, and the event is then not taken.
    */
   async receive(event: LiveEvent, channel: Channel): Promise<boolean> {
     await this.load();
@@ -263,6 +267,16 @@ export class AgentClient {
       if (this.accepted.has(id) || (channel === 'live' && id <= this.state.after)) return false;
       this.accepted.add(id);
       if (this.accepted.size > acceptedLimit) this.accepted.delete(this.accepted.values().next().value!);
+      if (channel === 'webhook') {
+        this.state.inbox.push(event);
+        try {
+          await this.persist();
+        } catch (err) {
+          this.accepted.delete(id);
+          this.state.inbox = this.state.inbox.filter((e) => e !== event);
+          throw err;
+        }
+      }
     }
     this.queue = this.queue.then(() => this.handle(event, channel));
     return true;
@@ -280,8 +294,8 @@ export class AgentClient {
   }
 
   private async handle(event: LiveEvent, channel: Channel): Promise<void> {
-    const handlers = [...(this.handlers.get(event.type) ?? []), ...this.anyHandlers] as EventHandler[];
-    for (const handler of handlers) {
+    const handlers = this.handlers.filter((h) => h.type === null || h.type === event.type);
+    for (const { handler } of handlers) {
       try {
         await handler(event, channel);
       } catch (err) {
@@ -293,14 +307,20 @@ export class AgentClient {
     this.state.seen.push(id);
     if (this.state.seen.length > savedSeenLimit) this.state.seen.splice(0, this.state.seen.length - savedSeenLimit);
     if (channel === 'live' && id > this.state.after) this.state.after = id;
-    this.persist();
+    if (channel === 'webhook') this.state.inbox = this.state.inbox.filter((e) => e.event_id !== id);
+    void this.persist();
   }
 
-  private persist(): void {
-    const snapshot: AgentState = { after: this.state.after, seen: [...this.state.seen] };
-    this.saving = this.saving.then(() =>
-      this.store.save(snapshot).catch((err: unknown) => this.reportError(err, 'saving the agent state')),
-    );
+  /** Saves the state as it is now, after the saves before it; settles once it is written. */
+  private persist(): Promise<void> {
+    const snapshot: AgentState = {
+      after: this.state.after,
+      seen: [...this.state.seen],
+      inbox: [...this.state.inbox],
+    };
+    const saved = this.saving.then(() => this.store.save(snapshot));
+    this.saving = saved.catch((err: unknown) => this.reportError(err, 'saving the agent state'));
+    return saved;
   }
 
   /** Reads the saved state once; on the first run starts after the newest event of the log. */
@@ -310,11 +330,16 @@ export class AgentClient {
       if (saved) {
         this.state = saved;
       } else {
-        this.state = { after: this.firstAfter ?? (await this.newestEventId()), seen: [] };
-        this.persist();
+        this.state = { after: this.firstAfter ?? (await this.newestEventId()), seen: [], inbox: [] };
+        void this.persist();
       }
       for (const id of this.state.seen) this.accepted.add(id);
       this.liveAfter = Math.max(this.liveAfter, this.state.after);
+      // Deliveries answered before the last run ended but not handled by it.
+      for (const event of this.state.inbox) {
+        if (typeof event.event_id === 'number') this.accepted.add(event.event_id);
+        this.queue = this.queue.then(() => this.handle(event, 'webhook'));
+      }
     })().catch((err: unknown) => {
       this.loading = undefined;
       throw err;
@@ -335,8 +360,8 @@ export class AgentClient {
 
   /**
    * A request listener for `http.createServer` that takes the agent's webhook deliveries: each is checked
-   * (signature, age, repeated id) and answered at once, then handled like a live event, so an event that came
-   * both ways is handled once. A forged delivery gets 401, a stale or malformed one 400.
+   * (signature, age, repeated id), saved with the state and answered, then handled like a live event, so an
+   * event that came both ways is handled once. A forged delivery gets 401, a stale or malformed one 400.
    */
   webhookHandler(
     secret: string,
@@ -370,11 +395,20 @@ export class AgentClient {
           res.writeHead(err.status, { 'content-type': 'text/plain' }).end(err.message);
           return;
         }
-        res.writeHead(204).end();
         // The owner's test ping is no event of the agent's.
-        if (delivery.event.type === 'ping') return;
-        this.receive(delivery.event as LiveEvent, 'webhook').catch((err: unknown) =>
-          this.reportError(err, 'taking a webhook delivery'),
+        if (delivery.event.type === 'ping') {
+          res.writeHead(204).end();
+          return;
+        }
+        // Answered once the event is saved, before it is handled: a slow handler never makes the sender retry.
+        this.receive(delivery.event as LiveEvent, 'webhook').then(
+          () => res.writeHead(204).end(),
+          (err: unknown) => {
+            this.reportError(err, 'taking a webhook delivery');
+            // The sender tries again later; the delivery's id is forgotten so that try is taken.
+            verifier.forgetDelivery(delivery.id);
+            res.writeHead(500).end();
+          },
         );
       });
     };

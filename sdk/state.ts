@@ -2,12 +2,15 @@
 // event it handled instead of missing what came while it was stopped.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { LiveEvent } from '../protocol/live';
 
 export interface AgentState {
   /** The last `event_id` handled of those that came in order (the live connection). */
   after: number;
   /** The `event_id`s handled lately from any channel, so a copy of one by the other channel is dropped. */
   seen: number[];
+  /** Webhook events answered but not handled yet: handled at the next start if this run ends first. */
+  inbox: LiveEvent[];
 }
 
 export interface StateStore {
@@ -20,9 +23,9 @@ export interface StateStore {
 export function memoryState(initial?: AgentState): StateStore {
   let saved = initial;
   return {
-    load: async () => saved && { after: saved.after, seen: [...saved.seen] },
+    load: async () => saved && { after: saved.after, seen: [...saved.seen], inbox: [...saved.inbox] },
     save: async (state) => {
-      saved = { after: state.after, seen: [...state.seen] };
+      saved = { after: state.after, seen: [...state.seen], inbox: [...state.inbox] };
     },
   };
 }
@@ -46,7 +49,10 @@ export function fileState(file: string): StateStore {
         throw new Error(`${file} does not hold an agent's state`);
       }
       const seen = Array.isArray(data.seen) ? data.seen.filter((id) => Number.isSafeInteger(id)) : [];
-      return { after: data.after as number, seen };
+      const inbox = Array.isArray(data.inbox)
+        ? data.inbox.filter((e) => typeof e === 'object' && e !== null && typeof e.type === 'string')
+        : [];
+      return { after: data.after as number, seen, inbox };
     },
     async save(state) {
       await fs.mkdir(path.dirname(file), { recursive: true });

@@ -88,6 +88,11 @@ export class WebhookVerifier {
     return delivery;
   }
 
+  /** Takes the delivery again when it comes again: it was not handled (the receiver answered it with an error). */
+  forgetDelivery(id: string): void {
+    this.seen.delete(id);
+  }
+
   /** Drops ids whose deliveries would now be refused as stale anyway. */
   private forget(now: number): void {
     for (const [id, until] of this.seen) {
