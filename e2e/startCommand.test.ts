@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLive, tempDataDir } from '../server/testing';
+import { openLive, tempDataDir, until } from '../server/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
+const bundleDir = path.join(root, 'dist', 'server');
 let proc: ChildProcess;
 let base: string;
 let dataDir: string;
 
-beforeAll(async () => {
-  dataDir = tempDataDir();
+async function start(): Promise<void> {
   proc = spawn(process.execPath, [path.join(root, 'server', 'start.mjs')], {
     cwd: root,
     env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
@@ -27,6 +27,13 @@ beforeAll(async () => {
     });
     proc.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening: ${out}`)));
   });
+}
+
+const codeCaches = () => fs.readdirSync(bundleDir).filter((name) => name.endsWith('.v8cache'));
+
+beforeAll(async () => {
+  dataDir = tempDataDir();
+  await start();
 });
 
 afterAll(async () => {
@@ -39,7 +46,7 @@ afterAll(async () => {
 
 describe('npm start', () => {
   it('serves the API, the live connection and the client from the compiled bundle', async () => {
-    expect(fs.existsSync(path.join(root, 'dist', 'server', 'main.js'))).toBe(true);
+    expect(fs.existsSync(path.join(bundleDir, 'main.cjs'))).toBe(true);
     const health = await fetch(`${base}/v1/health`);
     expect(await health.json()).toEqual({ ok: true });
 
@@ -66,6 +73,22 @@ describe('npm start', () => {
   });
 
   it('ends cleanly on SIGTERM', async () => {
+    proc.kill('SIGTERM');
+    const [code] = (await once(proc, 'exit')) as [number | null];
+    expect(code).toBe(0);
+  });
+
+  it('starts again from the code cache it left, and from a damaged one', async () => {
+    await start();
+    await until(() => codeCaches().length === 1, 10_000);
+    expect((await fetch(`${base}/v1/health`)).status).toBe(200);
+    proc.kill('SIGTERM');
+    await once(proc, 'exit');
+
+    // V8 refuses a cache that does not match; the server must start without it and write a good one.
+    fs.writeFileSync(path.join(bundleDir, codeCaches()[0]!), 'not a code cache');
+    await start();
+    expect((await fetch(`${base}/v1/health`)).status).toBe(200);
     proc.kill('SIGTERM');
     const [code] = (await once(proc, 'exit')) as [number | null];
     expect(code).toBe(0);

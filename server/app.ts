@@ -19,6 +19,7 @@ import { announcePresence } from './services/presence';
 import { typingAudience } from './services/typing';
 import { WebhookQueue } from './webhooks/queue';
 import restApi from './routes/index';
+import { createValidatorCompiler } from './routes/validation';
 import liveApi from './live/plugin';
 import agentApi from './agents/plugin';
 import { registerApiDocument } from './openapi/plugin';
@@ -219,6 +220,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Answers are written as they are: the route schemas describe and test them, and never drop a field.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Set on the root so that every route, not only the REST ones, validates alike and none builds Fastify's
+  // default compiler, which compiles every shared schema at start.
+  app.setValidatorCompiler(createValidatorCompiler());
   await registerApiDocument(app);
 
   app.addHook('onResponse', async (req, reply) => {

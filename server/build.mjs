@@ -1,5 +1,7 @@
-// Bundles the server and its pure-JavaScript packages into one ES module: one file parses and loads far faster
-// than hundreds of modules resolved one by one. Native addons stay outside.
+// Bundles the server and its pure-JavaScript packages into one CommonJS script: one file parses and loads far
+// faster than hundreds of modules resolved one by one, and a script (unlike a module) can be run from V8's code
+// cache, which `start.mjs` keeps beside it. Native addons stay outside.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -7,23 +9,28 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildServer() {
+  const outfile = path.join(root, 'dist', 'server', 'main.cjs');
   await build({
     entryPoints: [path.join(root, 'server', 'main.ts')],
-    outfile: path.join(root, 'dist', 'server', 'main.js'),
+    outfile,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
     external: ['better-sqlite3'],
     minifySyntax: true,
     minifyWhitespace: true,
-    // Bundled CommonJS packages call require() for Node's own modules.
-    banner: {
-      js: "import { createRequire as __mrlCreateRequire } from 'node:module'; const require = __mrlCreateRequire(import.meta.url);",
-    },
+    // The sources are ES modules that find the project's folder from their own address.
+    define: { 'import.meta.url': '__mrlModuleUrl' },
+    banner: { js: "const __mrlModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The code caches of earlier builds describe other code.
+  for (const name of fs.readdirSync(path.dirname(outfile))) {
+    if (name.endsWith('.v8cache')) fs.rmSync(path.join(path.dirname(outfile), name), { force: true });
+  }
+  return outfile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();

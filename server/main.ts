@@ -9,29 +9,37 @@ process.on('uncaughtException', (err) => {
   process.exit(1);
 });
 
-const config = readConfig();
-const server = await startServer(config);
-console.log(`Murmurly is listening on ${server.url} (data in ${config.dataDir})`);
+// No top-level await: the production bundle is a CommonJS script, so that V8 can cache its compiled code.
+async function main(): Promise<void> {
+  const config = readConfig();
+  const server = await startServer(config);
+  console.log(`Murmurly is listening on ${server.url} (data in ${config.dataDir})`);
 
-// Stopping refuses new requests, lets those under way finish their writes, and closes the live connections
-// with 1001; whatever is still not done by the bound is cut, so a stuck client cannot hold a restart up. A second
-// signal stops at once.
-const stopWithinMs = 10_000;
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    setTimeout(() => {
-      console.error(`Murmurly did not stop within ${stopWithinMs / 1000} s; exiting anyway`);
-      process.exit(1);
-    }, stopWithinMs).unref();
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('stopping failed', err);
+  // Stopping refuses new requests, lets those under way finish their writes, and closes the live connections
+  // with 1001; whatever is still not done by the bound is cut, so a stuck client cannot hold a restart up. A second
+  // signal stops at once.
+  const stopWithinMs = 10_000;
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      setTimeout(() => {
+        console.error(`Murmurly did not stop within ${stopWithinMs / 1000} s; exiting anyway`);
         process.exit(1);
-      },
-    );
-  });
+      }, stopWithinMs).unref();
+      server.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error('stopping failed', err);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }
+
+main().catch((err: unknown) => {
+  console.error('Murmurly could not start:', err);
+  process.exit(1);
+});

@@ -3,7 +3,7 @@ import { buildApp, type AppOptions } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { createMetrics } from './http/metrics';
-import { redisParts, type RedisParts } from './shared/redis';
+import type { RedisParts } from './shared/redis';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -25,7 +25,11 @@ export async function startServer(
   let shared: RedisParts | undefined;
   let app: FastifyInstance;
   try {
-    if (config.redisUrl) shared = await redisParts({ url: config.redisUrl, prefix: config.redisPrefix });
+    if (config.redisUrl) {
+      // Loaded only when asked for: a single instance never pays for the client's start-up.
+      const { redisParts } = await import('./shared/redis');
+      shared = await redisParts({ url: config.redisUrl, prefix: config.redisPrefix });
+    }
     app = await buildApp({ config, db, ...shared, ...parts, metrics });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -1,11 +1,13 @@
 // What `npm start` runs: plain JavaScript, so no TypeScript loader sits between the process and its first answer.
 // It builds the server bundle and the client when either is missing or older than its sources, then starts.
 import fs from 'node:fs';
+import Module from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverBundle = path.join(root, 'dist', 'server', 'main.js');
+const serverBundle = path.join(root, 'dist', 'server', 'main.cjs');
 const defaultClientDir = path.join(root, 'dist', 'client');
 
 /** Newest modification time of the source files under the given paths (0 when none exists). */
@@ -48,4 +50,41 @@ if (
   await build({ configFile: path.join(root, 'client', 'vite.config.ts'), logLevel: 'warn' });
 }
 
-await import(pathToFileURL(serverBundle).href);
+runWithCodeCache(serverBundle);
+
+/**
+ * Runs the bundle as Node would require it, but from the compiled code V8 left the last time: parsing and
+ * compiling the bundle was most of the time to the first answer. The cache is named by the bundle's size and
+ * time (V8 itself checks little more than the length of the code) and is written, once the server has run a moment, when
+ * missing or refused (another Node version or other flags); it is only ever an aid, so failing to write it is
+ * ignored.
+ */
+function runWithCodeCache(file) {
+  const source = fs.readFileSync(file, 'utf8');
+  const { size, mtimeMs } = fs.statSync(file);
+  const cacheFile = path.join(path.dirname(file), `main.${size}-${Math.round(mtimeMs)}.v8cache`);
+  let cachedData;
+  try {
+    cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    // none yet
+  }
+  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
+  cachedData = undefined;
+  const bundle = new Module(file);
+  bundle.filename = file;
+  bundle.paths = Module._nodeModulePaths(path.dirname(file));
+  script.runInThisContext()(bundle.exports, Module.createRequire(file), bundle, file, path.dirname(file));
+  if (script.cachedDataRejected !== false) {
+    // Later than start-up, so the cache also holds what serving the first requests compiled.
+    setTimeout(() => {
+      try {
+        const partial = `${cacheFile}.${process.pid}`;
+        fs.writeFileSync(partial, script.createCachedData());
+        fs.renameSync(partial, cacheFile);
+      } catch {
+        // a read-only installation: start-up stays as fast as without a cache
+      }
+    }, 1000).unref();
+  }
+}

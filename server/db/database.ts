@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, type LogEvent, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { durableSqliteDialect, type DurabilityHooks } from './durable-sqlite';
@@ -52,7 +51,9 @@ export async function openDatabase(
   hooks?: DurabilityHooks,
 ): Promise<OpenedDatabase> {
   const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openSqlite(settings.dataDir, log, hooks);
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, log)
+    : openSqlite(settings.dataDir, log, hooks);
   try {
     await migrate(db.db, db.sqlite);
   } catch (err) {
@@ -89,7 +90,9 @@ function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: Du
 const poolSize = 20;
 const int8 = 20;
 
-function openPostgres(url: string, log?: (event: LogEvent) => void): OpenedDatabase {
+async function openPostgres(url: string, log?: (event: LogEvent) => void): Promise<OpenedDatabase> {
+  // Loaded only when asked for, so the embedded default starts without the PostgreSQL client.
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,

@@ -7,11 +7,10 @@ import me from './me';
 import messages from './messages';
 import friends from './friends';
 import users from './users';
-import { createValidatorCompiler, emptyBodyAsObject } from './validation';
+import { emptyBodyAsObject } from './validation';
 
 /** Registers the REST API resources; everything but sign-in, registration and file addresses needs a token. */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.setValidatorCompiler(createValidatorCompiler());
   app.addHook('preValidation', emptyBodyAsObject);
   await app.register(auth);
   await app.register(files);

@@ -10,12 +10,26 @@ type Validate = ((data: unknown) => boolean) & { errors?: ValidateFunction['erro
 export function createValidatorCompiler(): FastifySchemaCompiler<object> {
   // JSON bodies are checked as they are: a number where text belongs is refused, not turned into text.
   // Paths, queries and headers arrive as text, so there numbers and flags are read from it.
+  // The schemas come from the shared contract, which the API document's lint checks; checking them against
+  // the JSON Schema meta-schema again here would compile that too on the first request.
   let strict: Ajv | undefined;
   let lenient: Ajv | undefined;
   const ajvFor = (httpPart: string | undefined) =>
     httpPart === 'body'
-      ? (strict ??= new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false }))
-      : (lenient ??= new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false }));
+      ? (strict ??= new Ajv({
+          validateSchema: false,
+          coerceTypes: false,
+          useDefaults: true,
+          removeAdditional: true,
+          allErrors: false,
+        }))
+      : (lenient ??= new Ajv({
+          validateSchema: false,
+          coerceTypes: true,
+          useDefaults: true,
+          removeAdditional: true,
+          allErrors: false,
+        }));
   return ({ schema, httpPart }) => {
     let compiled: ValidateFunction | undefined;
     const validate: Validate = (data) => {
