@@ -86,6 +86,20 @@ describe('reconnecting', () => {
     expectReconnectAfter(1000);
   });
 
+  test('waits for the foreground after making room for a newer connection of the same user', () => {
+    conn.connect();
+    last().open();
+    last().drop(4002);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+    foreground();
+    expect(FakeSocket.made).toHaveLength(2);
+    // Any other close code still reconnects by itself.
+    last().open();
+    last().drop(1011);
+    expectReconnectAfter(1000);
+  });
+
   test('retries an address no socket can be made for', () => {
     let fail = true;
     class PickySocket extends FakeSocket {

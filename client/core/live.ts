@@ -5,6 +5,7 @@ import { watchForeground } from './platform';
 import { serverSetting, tokenSetting } from './api';
 import { onSessionNotice, type SessionNoticeListener } from './notices';
 import { decodeLiveEvent, type LiveEvent, type LiveFrame } from './liveEvents';
+import { liveCloseCodes } from '../../protocol/closeCodes';
 
 export type { LiveEvent, LiveEventOf, LiveEventType, LiveFrame } from './liveEvents';
 
@@ -124,12 +125,15 @@ export function createLiveConnection(options: LiveOptions = {}): LiveConnection 
     if (event !== null) tell(eventListeners, event.type, event);
   };
 
-  const handleClosed = () => {
+  const handleClosed = (code?: number) => {
     socket = null;
     stopPing();
     setConnected(false);
     if (!wanted) return;
     gap = true;
+    // The server made room for a newer connection of this user (another tab or device): reconnecting would
+    // close that one, which would reconnect in turn, for ever. Coming back to the foreground reconnects.
+    if (code === liveCloseCodes.tooManyConnections) return;
     const delay = reconnectDelay(attempt);
     attempt += 1;
     setTimeout(() => {
@@ -168,8 +172,8 @@ export function createLiveConnection(options: LiveOptions = {}): LiveConnection 
     created.onmessage = (event) => {
       if (current()) handleFrame(event.data);
     };
-    created.onclose = () => {
-      if (current()) handleClosed();
+    created.onclose = (event) => {
+      if (current()) handleClosed((event as { code?: unknown } | null)?.code as number | undefined);
     };
     // Errors are always followed by a close; the handler only keeps them from being reported as unhandled.
     created.onerror = () => {};

@@ -58,8 +58,9 @@ export class FakeSocket implements LiveSocket {
     this.receive(JSON.stringify(event));
   }
 
-  drop() {
+  /** The socket closes, by the server with `code` when given. */
+  drop(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }
