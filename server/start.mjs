@@ -1,5 +1,6 @@
 // What `npm start` runs: plain JavaScript, so no TypeScript loader sits between the process and its first answer.
 // It builds the server bundle and the client when either is missing or older than its sources, then starts.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = Module.createRequire(import.meta.url);
 const serverBundle = path.join(root, 'dist', 'server', 'main.cjs');
 const defaultClientDir = path.join(root, 'dist', 'client');
 
@@ -34,10 +36,18 @@ function builtAt(file) {
 
 const lock = path.join(root, 'package-lock.json');
 
+// Builds run in processes of their own: the memory a build takes would otherwise stay with the server.
+function build(what, args) {
+  console.log(`Building the ${what}…`);
+  const { status, signal } = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (status !== 0) {
+    console.error(`Building the ${what} failed (${signal ?? `exit code ${status}`}); not starting.`);
+    process.exit(1);
+  }
+}
+
 if (builtAt(serverBundle) <= newestSource([path.join(root, 'server'), path.join(root, 'protocol'), lock])) {
-  console.log('Building the server…');
-  const { buildServer } = await import('./build.mjs');
-  await buildServer();
+  build('server', [path.join(root, 'server', 'build.mjs')]);
 }
 
 const clientDir = path.resolve(process.env.MRL_CLIENT_DIR || defaultClientDir);
@@ -45,9 +55,8 @@ if (
   clientDir === defaultClientDir &&
   builtAt(path.join(clientDir, 'index.html')) <= newestSource([path.join(root, 'client'), lock])
 ) {
-  console.log('Building the client…');
-  const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'client', 'vite.config.ts'), logLevel: 'warn' });
+  const vite = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+  build('client', [vite, 'build', '--config', path.join(root, 'client', 'vite.config.ts'), '--logLevel', 'warn']);
 }
 
 runWithCodeCache(serverBundle);
