@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { closeTooManyReason, createLiveHub, type HubDeps, type LiveHub } from './hub';
+import { closeTooManyReason, createLiveHub, textFrame, type HubDeps, type LiveHub } from './hub';
 import { errors, unauthorized } from '../errors';
 import { attachGateway, type Admission, type Gateway } from './gateway';
 import { openLive, until, type Frame, type LiveClient } from '../testing';
@@ -16,6 +17,7 @@ const tokens: Record<string, Admission> = {
   'tok-cy': { ok: true, userId: 'cy', tokenId: 't-cy' },
   'tok-paused': { ok: false, error: errors.agentPaused() },
   'tok-bot': { ok: true, userId: 'bot', tokenId: 't-bot', agent: true },
+  'tok-slow': { ok: true, userId: 'slow', tokenId: 't-slow' },
 };
 // The bot's event log, which the test writes; a replay reads it only once `logGate` lets it.
 const botLog: Frame[] = [];
@@ -217,6 +219,113 @@ describe('delivery', () => {
     await until(() => ada2.frames.length === 1);
     expect(ada1.frames).toEqual([]);
     expect(hub.isOnline('ada')).toBe(true);
+  });
+});
+
+describe('the write path', () => {
+  // The connection under a client's socket, to watch what arrives on the wire or to stop reading it.
+  const wire = (c: LiveClient) => (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+  // ws frames what it sends itself with this; its types leave it out.
+  const { Sender } = createRequire(import.meta.url)('ws') as {
+    Sender: { frame(data: Buffer, options: object): Buffer[] };
+  };
+
+  test.each([
+    ['empty', ''],
+    ['125 bytes', 'x'.repeat(125)],
+    ['126 bytes', 'x'.repeat(126)],
+    ['65,535 bytes', 'x'.repeat(65_535)],
+    ['65,536 bytes', 'x'.repeat(65_536)],
+    ['characters of several bytes', 'é€😀'.repeat(30)],
+  ])('frames %s as ws itself would', (_what, text) => {
+    const data = Buffer.from(text);
+    const expected = Buffer.concat(
+      Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }),
+    );
+    expect(textFrame(text).equals(expected)).toBe(true);
+  });
+
+  test("a turn's events reach each socket in order, each recipient its own, in one write per socket", async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    const bob = await as('bob', 'tok-bob');
+    const bot = await as('bot', 'tok-bot');
+    await settle(ada, bob, bot);
+    const chunks = new Map([ada, bob, bot].map((c) => [c, 0]));
+    for (const c of [ada, bob, bot]) wire(c).on('data', () => chunks.set(c, chunks.get(c)! + 1));
+    for (let n = 0; n < 20; n++) {
+      hub.deliver(['ada', 'bob', 'bot'], { type: 'shared', n });
+      hub.deliver(['ada'], { type: 'own', to: 'ada', n });
+      hub.deliver(['bob'], { type: 'own', to: 'bob', n });
+      hub.deliver(['bot'], { type: 'own', to: 'bot', n, event_id: 100 + n });
+    }
+    await until(() => [ada, bob, bot].every((c) => c.frames.length === 40));
+    for (const [c, to] of [
+      [ada, 'ada'],
+      [bob, 'bob'],
+    ] as const) {
+      expect(c.frames).toEqual(
+        Array.from({ length: 20 }, (_, n) => [
+          { type: 'shared', n },
+          { type: 'own', to, n },
+        ]).flat(),
+      );
+    }
+    expect(bot.frames.filter((f) => f.type === 'own').map((f) => f.event_id)).toEqual(
+      Array.from({ length: 20 }, (_, n) => 100 + n),
+    );
+    expect([...chunks.values()]).toEqual([1, 1, 1]);
+  });
+
+  test('a socket closed in the middle of a fan-out loses only its own frames', async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    const bob = await as('bob', 'tok-bob');
+    const cy = await as('cy', 'tok-cy');
+    await settle(ada, bob, cy);
+    // Revoked between two events of one turn, before anything of the turn was written.
+    hub.deliver(['ada', 'bob', 'cy'], { type: 'first' });
+    hub.revoke(['t-bob']);
+    hub.deliver(['ada', 'bob', 'cy'], { type: 'second' });
+    expect(await bob.closed).toBe(4001);
+    // Cut off without a word: the hub writes to it until it hears the connection is gone.
+    wire(cy).destroy();
+    for (let n = 0; n < 20; n++) {
+      hub.deliver(['ada', 'cy'], { type: 'more', n });
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await settle(ada);
+    expect(ada.frames.map((f) => f.type)).toEqual(['first', 'second', ...Array<string>(20).fill('more')]);
+    expect(ada.ofType('more').map((f) => f.n)).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    expect(bob.frames).toEqual([]);
+    expect(cy.frames.map((f) => f.type)).toEqual(['first', 'second']);
+    await until(() => !hub.isOnline('bob') && !hub.isOnline('cy'));
+    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('a socket that stops reading is dropped once past the bound; the others get everything in order', async () => {
+    const ada = await as('ada', 'tok-ada-1');
+    const slow = await as('slow', 'tok-slow');
+    await settle(ada, slow);
+    wire(slow).pause();
+    const text = 'x'.repeat(64 * 1024);
+    // Far more than the 1 MB bound and what the kernel's buffers take, a few frames a turn.
+    let sent = 0;
+    for (; sent < 400 && hub.isOnline('slow'); sent++) {
+      hub.deliver(['ada', 'slow'], { type: 'big', n: sent, text });
+      if (sent % 4 === 3) await new Promise((r) => setTimeout(r, 1));
+    }
+    await until(() => !hub.isOnline('slow'));
+    await settle(ada);
+    expect(ada.frames.map((f) => f.n)).toEqual(Array.from({ length: sent }, (_, n) => n));
+    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  test('a turn that queues more than the bound for a socket drops it without writing any of it', async () => {
+    const slow = await as('slow', 'tok-slow');
+    await settle(slow);
+    const text = 'x'.repeat(300 * 1024);
+    for (let n = 0; n < 4; n++) hub.deliver(['slow'], { type: 'big', n, text });
+    expect(await slow.closed).toBe(1006);
+    expect(slow.frames).toEqual([]);
   });
 });
 

@@ -55,11 +55,15 @@ export interface HubOptions {
 /** What the hub keeps per socket; kept small, as idle sockets are the common case. */
 interface Conn {
   ws: WebSocket;
-  /** The connection under the socket, corked while a burst of events is written. */
+  /** The connection under the socket: events are written to it as finished frames. */
   raw: Duplex;
   userId: Id;
   tokenId: Id;
   alive: boolean;
+  /** Frames of this turn not yet written, in order: one, several, or none. */
+  out: Buffer | Buffer[] | null;
+  /** Their bytes, counted against the bound on what a client may leave unread. */
+  outBytes: number;
   /** Typing signals relayed in the current second, and per conversation when last relayed; made on first use. */
   typing?: { windowStart: number; count: number; last: Map<Id, number> };
   /** An agent's socket: where it stands in the agent's event log. */
@@ -80,7 +84,10 @@ interface LogPlace {
 export interface LiveHub {
   /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
   attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id, options?: AttachOptions): void;
-  /** Sends one event to every socket of the named users, serialized once; answers how many it went to. */
+  /**
+   * Sends one event to every socket of the named users, serialized and framed once, the same bytes to each;
+   * answers how many it went to.
+   */
   deliver(userIds: readonly Id[], event: Frame): number;
   /** Closes the sockets opened with these tokens, with the close code and reason of the cause. */
   revoke(tokenIds: readonly Id[], cause?: LiveCloseCause): void;
@@ -122,6 +129,31 @@ function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
 export const closeTooManyReason = 'Too many live connections';
 const closeShutdown = 1001;
 
+/**
+ * A WebSocket text frame as a server sends it: final, unmasked and uncompressed (valid even where compression
+ * was negotiated). Built once per event, so that every socket gets the same bytes.
+ */
+export function textFrame(json: string): Buffer {
+  const length = Buffer.byteLength(json);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) {
+    frame[1] = length;
+  } else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(json, head);
+  return frame;
+}
+
+const sameFrames = (a: Buffer[], b: Buffer[]) => a.length === b.length && a.every((frame, i) => frame === b[i]);
+
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   const conns = new Map<WebSocket, Conn>();
   const byUser = new Map<Id, Set<Conn>>();
@@ -140,25 +172,53 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     return true;
   };
 
-  // Events published in one turn (a group commit answers many sends at once) leave in one write
-  // per socket: each socket is corked at its first frame and uncorked once the turn's work is done.
-  const corked: Duplex[] = [];
-  const uncorkAll = () => {
-    for (const raw of corked.splice(0)) raw.uncork();
+  // Events published in one turn (a group commit answers many sends at once, the bus brings several at once)
+  // leave in one write per socket, queued as they come and written in a microtask: after the turn's other
+  // deliveries, but before the rest of the turn (the answers to the senders) runs.
+  let queued: Conn[] = [];
+  const writeQueued = () => {
+    const conns = queued;
+    queued = [];
+    // The members of a group follow one another here with the same frames: their joined bytes are shared too.
+    let lastFrames: Buffer[] | null = null;
+    let lastJoined: Buffer | null = null;
+    for (const conn of conns) {
+      const { out, ws, raw } = conn;
+      conn.out = null;
+      conn.outBytes = 0;
+      // Closed meanwhile (revoked, dropped, or gone): what it was owed goes with it.
+      if (out === null || ws.readyState !== ws.OPEN || raw.destroyed) continue;
+      if (!Array.isArray(out)) {
+        raw.write(out);
+        continue;
+      }
+      if (lastFrames === null || !sameFrames(out, lastFrames)) {
+        lastFrames = out;
+        lastJoined = Buffer.concat(out);
+      }
+      raw.write(lastJoined!);
+    }
   };
   const send = (conn: Conn, frame: Buffer) => {
-    const { ws, raw } = conn;
+    const { ws, out } = conn;
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > options.maxBufferedBytes) {
+    conn.outBytes += frame.length;
+    // A client that leaves this much unread is dropped rather than held in memory.
+    if (ws.bufferedAmount + conn.outBytes > options.maxBufferedBytes) {
+      conn.out = null;
+      conn.outBytes = 0;
       ws.terminate();
       return;
     }
-    if (raw.writableCorked === 0) {
-      if (corked.length === 0) process.nextTick(uncorkAll);
-      raw.cork();
-      corked.push(raw);
+    if (out === null) {
+      if (queued.length === 0) queueMicrotask(writeQueued);
+      queued.push(conn);
+      conn.out = frame;
+    } else if (Array.isArray(out)) {
+      out.push(frame);
+    } else {
+      conn.out = [out, frame];
     }
-    ws.send(frame, { binary: false, compress: false });
   };
 
   /** Sends an event to an agent's socket once: not held back by a replay, nor already sent. */
@@ -173,12 +233,13 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
       log.last = id;
       if (!log.resumed) log.firstLive ??= id;
     }
-    send(conn, frame ?? Buffer.from(JSON.stringify(event)));
+    send(conn, frame ?? textFrame(JSON.stringify(event)));
   };
 
   // Waits while the socket drains, so a long replay never piles up past the bound that drops a slow reader.
-  const drained = async (ws: WebSocket) => {
-    while (ws.readyState === ws.OPEN && ws.bufferedAmount > options.maxBufferedBytes / 4) {
+  const drained = async (conn: Conn) => {
+    const { ws } = conn;
+    while (ws.readyState === ws.OPEN && ws.bufferedAmount + conn.outBytes > options.maxBufferedBytes / 4) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
@@ -204,11 +265,11 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
             break;
           }
           cursor = id;
-          send(conn, Buffer.from(JSON.stringify(event)));
+          send(conn, textFrame(JSON.stringify(event)));
           log.last = Math.max(log.last, id);
         }
         if (done || conn.ws.readyState !== conn.ws.OPEN) break;
-        await drained(conn.ws);
+        await drained(conn);
       }
     } catch (err) {
       deps.reportError(err, 'event replay');
@@ -274,7 +335,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
 
   const hub: LiveHub = {
     attach(ws, raw, userId, tokenId, attachOptions = {}) {
-      const conn: Conn = { ws, raw, userId, tokenId, alive: true };
+      const conn: Conn = { ws, raw, userId, tokenId, alive: true, out: null, outBytes: 0 };
       if (attachOptions.agent) conn.log = { last: 0, held: null, resumed: false };
       conns.set(ws, conn);
       index(byToken, tokenId, conn);
@@ -309,7 +370,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           if (seen.has(userId)) continue;
           seen.add(userId);
         }
-        frame ??= Buffer.from(JSON.stringify(event));
+        frame ??= textFrame(JSON.stringify(event));
         for (const conn of sockets) {
           if (conn.log) sendLogged(conn, conn.log, event, frame);
           else send(conn, frame);
