@@ -9,4 +9,4 @@ echo "== peer: $(basename "$PEER_DIR")"
 bash "$PEER_DIR/run.sh"
 echo
 echo "== murmurly"
-cd "$HERE/.." && npx tsx bench/fanout.ts "$@"
+cd "$HERE/.." && npx tsx bench/fanout.ts --peer "${SCRATCH:-/tmp/peer-bench/prosody}/results.jsonl" "$@"

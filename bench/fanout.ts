@@ -3,7 +3,8 @@
 // from process.hrtime (the monotonic clock every process on the machine shares). Every message is
 // stored durably before the server answers, as in normal operation.
 //
-//   npx tsx bench/fanout.ts [--only rate|burst|large|idle] [--reps 3] [--messages 2000] [--workers 5]
+//   npx tsx bench/fanout.ts [--only rate|burst|large|huge|idle] [--reps 3] [--messages 2000] [--workers 5]
+//                           [--warmup 200] [--peer results.jsonl]
 //                           [--database sqlite|postgres|both] [--database-url postgres://…]
 //   npx tsx bench/fanout.ts --slow-disk [--sync-ms 2] [--baseline <git ref>] [--reps 3] [--messages 2000]
 //   npx tsx bench/fanout.ts --instances 1,2,4 [--reps 3] [--messages 2000] [--burst-messages 2000]
@@ -12,7 +13,8 @@
 // The server runs as a child process on a loopback port with a temporary data folder, so its memory
 // and CPU time are its own. Receivers are spread over worker processes so the client side is not the
 // bottleneck. Prints one JSON line per run (the same fields as the XMPP peer's fanout.mjs), then a
-// table of medians with the targets. Every loop is bounded by a count and a deadline. On PostgreSQL the server
+// table of medians with the targets, beside the XMPP peer's figures when --peer names the results file of its
+// run.sh. Every loop is bounded by a count and a deadline. On PostgreSQL the server
 // keeps its data in a throwaway cluster the script starts (durable, as a real one), or in the empty database
 // --database-url names; "both" runs every scenario on SQLite and then on PostgreSQL, one table for both.
 // --instances runs the 51-member scenarios on SQLite with one instance and on PostgreSQL + Redis with each count
@@ -417,14 +419,23 @@ async function makeGroup(base: string, sender: Member, others: Member[], title: 
   return conv.id;
 }
 
-interface Setup {
-  sender: Member;
-  small: { conv: string; receivers: Member[] };
-  large: { conv: string; receivers: Member[] };
+interface Group {
+  conv: string;
+  receivers: Member[];
 }
 
+interface Setup {
+  sender: Member;
+  small: Group;
+  large: Group;
+  /** The group of a few thousand, made only when a scenario needs it. */
+  huge?: Group;
+}
+
+const memberName = (i: number) => `r${String(i + 1).padStart(3, '0')}`;
+
 async function setUp(base: string, smallReceivers: number, largeReceivers: number): Promise<Setup> {
-  const names = Array.from({ length: largeReceivers }, (_, i) => `r${String(i + 1).padStart(3, '0')}`);
+  const names = Array.from({ length: largeReceivers }, (_, i) => memberName(i));
   const sender = await register(base, 'sender', 0);
   const members = await pool(names, 8, (n, i) => register(base, n, i + 1));
   const smallMembers = members.slice(0, smallReceivers);
@@ -433,6 +444,15 @@ async function setUp(base: string, smallReceivers: number, largeReceivers: numbe
     small: { conv: await makeGroup(base, sender, smallMembers, 'Fan-out 51'), receivers: smallMembers },
     large: { conv: await makeGroup(base, sender, members, 'Fan-out 500'), receivers: members },
   };
+}
+
+/** Registers the members past the large group's and opens one group of them all. */
+async function setUpHuge(base: string, setup: Setup, receivers: number): Promise<Group> {
+  const have = setup.large.receivers.length;
+  const names = Array.from({ length: Math.max(0, receivers - have) }, (_, i) => memberName(have + i));
+  const more = await pool(names, 8, (n, i) => register(base, n, have + i + 1));
+  const all = [...setup.large.receivers, ...more].slice(0, receivers);
+  return { conv: await makeGroup(base, setup.sender, all, `Fan-out ${receivers + 1}`), receivers: all };
 }
 
 // ---------------- measurement ----------------
@@ -903,15 +923,33 @@ async function main(): Promise<void> {
   const messages = Number(opt('messages', '2000'));
   const largeMessages = Number(opt('large-messages', '1000'));
   const idleCount = Number(opt('idle', '2000'));
+  const hugeMembers = Number(opt('huge-members', '2000'));
+  const hugeMessages = Number(opt('huge-messages', '400'));
+  // A few thousand sockets are more than five processes read without queueing behind one another.
+  const hugeWorkers = Number(opt('huge-workers', '10'));
+  const warmup = Number(opt('warmup', '200'));
+  const peerFile = opt('peer', '');
   const W = Number(opt('workers', '5'));
   const deadlineS = Number(opt('deadline', '90'));
   const chosen = opt('database', opt('database-url', '') ? 'postgres' : 'sqlite');
   if (!['sqlite', 'postgres', 'both'].includes(chosen)) throw new Error('--database is sqlite, postgres or both');
   const databases: Database[] = chosen === 'both' ? ['sqlite', 'postgres'] : [chosen as Database];
   console.log(`murmurly fan-out, node ${process.version}, ${os.cpus().length} cores, on ${databases.join(' and ')}`);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  if (warmup > 0) {
+    console.log(
+      `each fresh server first fans out ${warmup} messages that are not counted (--warmup 0 counts from the first)`,
+    );
+  }
 
   let cluster: Cluster | null = null;
   const workers = await startWorkers(W);
+  let hugeWorkerPool: Workers | null = null;
   const rows: Row[] = [];
   const idle = new Map<Database, Idle>();
   try {
@@ -926,6 +964,7 @@ async function main(): Promise<void> {
     }
   } finally {
     workers.stop();
+    (hugeWorkerPool as Workers | null)?.stop();
     (cluster as Cluster | null)?.stop();
   }
 
@@ -936,6 +975,12 @@ async function main(): Promise<void> {
       const t = Date.now();
       const setup = await setUp(server.base, 50, 499);
       console.log(`set up 500 users and two groups in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      if (only === 'all' || only === 'huge') {
+        const th = Date.now();
+        setup.huge = await setUpHuge(server.base, setup, hugeMembers - 1);
+        hugeWorkerPool ??= await startWorkers(hugeWorkers);
+        console.log(`set up a group of ${hugeMembers} in ${((Date.now() - th) / 1000).toFixed(1)} s`);
+      }
       const plans: RunPlan[] = [
         {
           mode: 'rate',
@@ -964,13 +1009,27 @@ async function main(): Promise<void> {
           rate: 50,
           inflight: 0,
         },
+        ...(setup.huge
+          ? [
+              {
+                mode: 'rate' as const,
+                label: `${hugeMembers} members, 20 msg/s`,
+                conv: setup.huge.conv,
+                receivers: setup.huge.receivers,
+                messages: hugeMessages,
+                rate: 20,
+                inflight: 0,
+              },
+            ]
+          : []),
       ];
       const wanted = plans.filter(
         (s) =>
           only === 'all' ||
           (only === 'rate' && s.label.startsWith('51') && s.mode === 'rate') ||
           (only === 'burst' && s.mode === 'burst') ||
-          (only === 'large' && s.label.startsWith('500')),
+          (only === 'large' && s.label.startsWith('500')) ||
+          (only === 'huge' && s.conv === setup.huge?.conv),
       );
       for (let rep = 0; rep < reps; rep++) {
         for (const plan of wanted) {
@@ -982,7 +1041,13 @@ async function main(): Promise<void> {
             `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`,
           );
           await new Promise((r, j) => (own.once('open', r), own.once('error', j)));
-          const row = { ...(await runOnce(server, workers, setup.sender, plan, deadlineS)), database };
+          // Unmeasured: the fresh process compiles its code paths on the first messages, as a server does once.
+          if (warmup > 0) {
+            const small = { ...plans[0]!, messages: warmup };
+            await runOnce(server, workers, setup.sender, small, deadlineS);
+          }
+          const pool = plan.conv === setup.huge?.conv ? hugeWorkerPool! : workers;
+          const row = { ...(await runOnce(server, pool, setup.sender, plan, deadlineS)), database };
           own.terminate();
           rows.push(row);
           console.log(JSON.stringify(row));
@@ -1025,6 +1090,33 @@ async function main(): Promise<void> {
       );
     }
   }
+  // The peer's runs of the same shapes, when its run.sh ran just before (compare-fanout.sh passes its results).
+  const peer = peerFile
+    ? fs
+        .readFileSync(peerFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map(
+          (line) =>
+            JSON.parse(line) as Record<(typeof keys)[number] | 'delivered' | 'expected', number> & { mode: string },
+        )
+    : [];
+  const peerMed = (mode: string, k: (typeof keys)[number]) => {
+    const r = peer.filter((x) => x.mode === mode);
+    return r.length ? med(r.map((x) => x[k])) : NaN;
+  };
+  for (const [mode, label] of [
+    ['rate', '51 members, 200 msg/s'],
+    ['burst', '51 members, saturated'],
+  ] as const) {
+    const r = peer.filter((x) => x.mode === mode);
+    if (r.length === 0) continue;
+    console.log(
+      `| ${label} | XMPP peer | ${r.length} | ${r.map((x) => `${x.delivered}/${x.expected}`).join(', ')} | ${keys
+        .map((k) => `${peerMed(mode, k)} (${r.map((x) => x[k]).join('/')})`)
+        .join(' | ')} |`,
+    );
+  }
   const target = (label: string, pass: boolean, text: string) =>
     console.log(`${pass ? 'met    ' : 'MISSED '} ${label}: ${text}`);
   console.log('');
@@ -1037,6 +1129,20 @@ async function main(): Promise<void> {
         `51 members at 200 msg/s${on}`,
         medOf('51 members, 200 msg/s', 'p99_ms') <= 12,
         `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms (target ≤ 12 ms)`,
+      );
+    const peerP99 = peerMed('rate', 'p99_ms');
+    if (byLabel('51 members, 200 msg/s').length && !Number.isNaN(peerP99))
+      target(
+        `51 members at 200 msg/s against the peer${on}`,
+        medOf('51 members, 200 msg/s', 'p99_ms') <= peerP99 / 4,
+        `p99 ${medOf('51 members, 200 msg/s', 'p99_ms')} ms, the peer's ${peerP99} ms (target ≤ a quarter of it, ${+(peerP99 / 4).toFixed(2)} ms)`,
+      );
+    const huge = `${hugeMembers} members, 20 msg/s`;
+    if (byLabel(huge).length)
+      target(
+        `${hugeMembers} members at 20 msg/s${on}`,
+        medOf(huge, 'p99_ms') <= 10,
+        `p99 ${medOf(huge, 'p99_ms')} ms (target ≤ 10 ms)`,
       );
     if (byLabel('51 members, saturated').length) {
       const d = medOf('51 members, saturated', 'deliveries_per_s');
