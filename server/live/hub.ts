@@ -187,7 +187,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
       conn.out = null;
       conn.outBytes = 0;
       // Closed meanwhile (revoked, dropped, or gone): what it was owed goes with it.
-      if (out === null || ws.readyState !== ws.OPEN || raw.destroyed) continue;
+      if (out === null || ws.readyState !== ws.OPEN || !raw.writable) continue;
       if (!Array.isArray(out)) {
         raw.write(out);
         continue;
