@@ -168,6 +168,37 @@ describe.skipIf(!redis)('two instances as processes on one database and one Redi
     expect(stored.find((m) => m.id === first)?.body).toBe('edited');
   });
 
+  test('a file uploaded through one is sent and served through the other, ranges included', async () => {
+    const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+    const uploaded = await fetch(`${a.url}/v1/uploads`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${ada.token}`,
+        'content-type': 'application/octet-stream',
+        'x-filename': 'data.bin',
+      },
+      body: bytes,
+    });
+    expect(uploaded.status).toBe(200);
+    const attachment = (await uploaded.json()) as { id: string; url: string };
+    const sent = await b.call(
+      'POST',
+      `/conversations/${groupId}/messages`,
+      { body: 'a file', attachments: [attachment.id] },
+      ada.token,
+    );
+    expect(sent.status).toBe(200);
+    const history = await a.call('GET', `/conversations/${groupId}/messages?limit=5`, undefined, bob.token);
+    const url = (history.body.messages as { id: string; attachments: { url: string }[] }[]).find(
+      (m) => m.id === sent.body.id,
+    )!.attachments[0]!.url;
+    const whole = await fetch(new URL(url, b.url));
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const part = await fetch(new URL(url, a.url), { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+  });
+
   test('a friend request, a new member, typing and presence cross instances', async () => {
     const cy = await signUp(b, 'Cy');
     const cyOnB = await live(b, cy.token);
