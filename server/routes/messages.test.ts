@@ -53,7 +53,8 @@ describe('sending', () => {
     const events = api.since(from, 'message.created');
     expect(events.map((e) => [...e.to].sort())).toEqual([sorted(ada.id, bob.id)]);
     expect(events[0]!.event).toEqual({ type: 'message.created', conversation_id: t.id, message: res.body });
-    expect(notes).toEqual([`${bob.id}:message.create:Posted in Team`]);
+    // Only agents keep an activity log (an agent's sends are noted in the agents' tests).
+    expect(notes).toEqual([]);
     expect((await api.as(ada).get(`/conversations/${t.id}`)).body).toMatchObject({
       unread: 1,
       last_message: { id: res.body.id },

@@ -188,11 +188,14 @@ export async function send(
     return shapeOne(ctx, row, userId);
   }
 
-  ctx.bus.activity({
-    userId,
-    action: 'message.create',
-    detail: `Posted in ${await titleFor(ctx, conversation, userId)}`,
-  });
+  // Only agents keep an activity log: a person's send costs no lookups for one.
+  if (author.kind === 'agent') {
+    ctx.bus.activity({
+      userId,
+      action: 'message.create',
+      detail: `Posted in ${await titleFor(ctx, conversation, userId)}`,
+    });
+  }
   sweepKeys(ctx, outcome.now);
   return outcome.message;
 }
