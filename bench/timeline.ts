@@ -1,18 +1,31 @@
 // Timeline speed in the real client against the real server, in headless Chromium at phone size:
-//   npx tsx bench/timeline.ts        (needs a built client: npm run build)
-// Prints the median time to show a conversation's newest page, to prepend an older page, and to apply and draw
-// one live message.created with 2,000 messages loaded. MRL_CPU_SLOWDOWN=4 emulates a slower phone CPU.
+//   npx tsx bench/timeline.ts                                  (needs a built client: npm run build)
+//   npx tsx bench/timeline.ts --baseline /path/to/other/dist/client --slowdowns 1,4
+// For each CPU speed (Chromium's CPU throttling, 4 = a phone against this machine) it prints the median time to
+// show a conversation's newest page, to prepend an older page, and to apply and draw one live message.created
+// with 2,000 messages loaded, each to two end points: the change laid out, and the next frame painted.
+// With --baseline a second server serves that built client on the same data, and the two are measured in turns.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { readConfig } from '../server/config';
 import { startServer } from '../server/server';
 
-const total = 2000;
+const { values: opts } = parseArgs({
+  options: {
+    baseline: { type: 'string' },
+    slowdowns: { type: 'string', default: process.env.MRL_CPU_SLOWDOWN ?? '1,4' },
+    messages: { type: 'string', default: '2000' },
+  },
+});
+const total = Number(opts.messages);
+const slowdowns = opts.slowdowns.split(',').map(Number);
 const openRuns = 15;
 const liveRuns = 25;
-const slowdown = Number(process.env.MRL_CPU_SLOWDOWN ?? '1');
+// At 4x, timed to the next frame.
+const targets = { open: 50, older: 16, live: 8 };
 
 interface Person {
   token: string;
@@ -45,31 +58,38 @@ async function register(base: string, name: string): Promise<Person> {
 }
 
 function median(values: number[]): number {
-  if (values.length === 0) throw new Error('median of no values');
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   const at = (i: number) => sorted[i] ?? NaN;
   return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-
 // Runs in the page before the app: stamps every live frame and every older-page answer, and measures how long
-// until the change is in the document and laid out. Kept as page-side source text, so the bench's own build
-// step adds nothing to it.
+// until the change is in the document and laid out, then until the next frame is drawn (a message posted from
+// the frame's animation callback arrives once that frame's style, layout and paint are done). Kept as page-side
+// source text, so the bench's own build step adds nothing to it.
 const instrument = `(() => {
   const w = window;
   w.__live = [];
   w.__older = [];
   let waitingFor = null;
+  w.__settled = (start, done) => {
+    // Reading a layout value makes the browser lay the change out now.
+    void document.body.offsetHeight;
+    const layout = performance.now() - start;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done({ layout, frame: performance.now() - start });
+      channel.port2.postMessage(0);
+    });
+  };
   // The test looks only at what the mutations added, so watching costs little next to what is measured.
   const settle = (start, done, test) => {
     const observer = new MutationObserver((records) => {
       if (!test(records)) return;
       observer.disconnect();
-      // Reading a layout value makes the browser lay the change out now.
-      void document.body.offsetHeight;
-      done(performance.now() - start);
+      w.__settled(start, done);
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   };
@@ -83,7 +103,7 @@ const instrument = `(() => {
             if (expected && typeof ev.data === 'string' && ev.data.includes(expected)) {
               waitingFor = null;
               const start = performance.now();
-              settle(start, (ms) => w.__live.push(ms), (records) =>
+              settle(start, (t) => w.__live.push(t), (records) =>
                 records.some((r) => [...r.addedNodes].some((n) => (n.textContent || '').includes(expected))));
             }
             handler.call(this, ev);
@@ -104,7 +124,7 @@ const instrument = `(() => {
       const start = performance.now();
       const wanted = JSON.parse(body).messages.length;
       let seen = 0;
-      settle(start, (ms) => w.__older.push(ms), (records) => {
+      settle(start, (t) => w.__older.push(t), (records) => {
         for (const r of records)
           for (const n of r.addedNodes)
             if (n.nodeType === 1) seen += (n.matches('[data-message-id]') ? 1 : 0) + n.querySelectorAll('[data-message-id]').length;
@@ -115,11 +135,27 @@ const instrument = `(() => {
   };
 })();`;
 
-async function entries(page: Page): Promise<number> {
-  return page.locator('[role="log"] [data-message-id]').count();
+interface Times {
+  layout: number;
+  frame: number;
 }
 
-async function main() {
+interface Figures {
+  open: Times[];
+  older: Times[];
+  live: Times[];
+  loaded: number;
+}
+
+interface Variant {
+  name: string;
+  url: string;
+  reader: Person;
+  send: (body: string) => Promise<unknown>;
+  close: () => Promise<void>;
+}
+
+async function startVariant(name: string, clientDir: string | undefined): Promise<Variant> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-'));
   // The history is written in bursts faster than the per-user send limit allows one person.
   const config = readConfig({
@@ -128,39 +164,52 @@ async function main() {
     MRL_LOG: '0',
     MRL_SEND_BURST: '1000000',
     MRL_SEND_RATE: '1000000',
+    ...(clientDir ? { MRL_CLIENT_DIR: path.resolve(clientDir) } : {}),
   });
   if (!fs.existsSync(path.join(config.clientDir, 'index.html')))
-    throw new Error('Build the client first: npm run build');
+    throw new Error(`No built client in ${config.clientDir}: npm run build`);
   const server = await startServer(config);
-  const browser = await chromium.launch({
-    executablePath: process.env.MRL_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    const reader = await register(server.url, 'reader');
-    const writer = await register(server.url, 'writer');
-    await call(server.url, writer.token, 'POST', '/friends/requests', { handle: reader.user.handle });
-    const requests = await call<{ incoming: { id: string }[] }>(server.url, reader.token, 'GET', '/friends/requests');
-    const request = requests.incoming[0];
-    if (!request) throw new Error('The friend request did not arrive');
-    await call(server.url, reader.token, 'POST', `/friends/requests/${request.id}/accept`, {});
-    const conv = await call<{ id: string }>(server.url, writer.token, 'POST', '/dm', { user_id: reader.user.id });
-    const send = (body: string) =>
-      call(server.url, writer.token, 'POST', `/conversations/${conv.id}/messages`, {
-        body,
-        reply_to: null,
-        attachments: [],
-      });
-    for (let i = 1; i <= total; i += 20) {
-      await Promise.all(
-        Array.from({ length: Math.min(20, total - i + 1) }, (_, k) =>
-          send(`Message ${i + k} of the long history, with some words to wrap.`),
-        ),
-      );
-    }
+  const reader = await register(server.url, 'reader');
+  const writer = await register(server.url, 'writer');
+  await call(server.url, writer.token, 'POST', '/friends/requests', { handle: reader.user.handle });
+  const requests = await call<{ incoming: { id: string }[] }>(server.url, reader.token, 'GET', '/friends/requests');
+  const request = requests.incoming[0];
+  if (!request) throw new Error('The friend request did not arrive');
+  await call(server.url, reader.token, 'POST', `/friends/requests/${request.id}/accept`, {});
+  const conv = await call<{ id: string }>(server.url, writer.token, 'POST', '/dm', { user_id: reader.user.id });
+  const send = (body: string) =>
+    call(server.url, writer.token, 'POST', `/conversations/${conv.id}/messages`, {
+      body,
+      reply_to: null,
+      attachments: [],
+    });
+  for (let i = 1; i <= total; i += 20) {
+    await Promise.all(
+      Array.from({ length: Math.min(20, total - i + 1) }, (_, k) =>
+        send(`Message ${i + k} of the long history, with some words to wrap.`),
+      ),
+    );
+  }
+  return {
+    name,
+    url: server.url,
+    reader,
+    send,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((token) => localStorage.setItem('mrl.token', token), reader.token);
+async function entries(page: Page): Promise<number> {
+  return page.locator('[role="log"] [data-message-id]').count();
+}
+
+async function measure(browser: Browser, v: Variant, slowdown: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript((token) => localStorage.setItem('mrl.token', token), v.reader.token);
     await context.addInitScript({ content: instrument });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -169,31 +218,34 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
-    await page.goto(server.url);
+    await page.goto(v.url);
     await page.getByRole('heading', { name: 'Chats' }).waitFor();
     const row = page.getByRole('button', { name: /^writer/ }).first();
 
-    // Newest page: from the tap on the row until its newest message is in the document and laid out.
-    const openTimes: number[] = [];
+    // Newest page: from the tap on the row until its newest message is in the document.
+    const open: Times[] = [];
     for (let run = 0; run < openRuns; run++) {
       const target = await row.elementHandle();
-      const ms = await page.evaluate(
-        (button) =>
-          new Promise<number>((resolve) => {
-            const start = performance.now();
-            const observer = new MutationObserver(() => {
-              const log = document.querySelector('[role="log"]');
-              if (!log || !log.querySelector('[data-message-id]')) return;
-              observer.disconnect();
-              void document.body.offsetHeight;
-              resolve(performance.now() - start);
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-            (button as HTMLElement).click();
-          }),
-        target,
+      open.push(
+        await page.evaluate(
+          (button) =>
+            new Promise<Times>((resolve) => {
+              const start = performance.now();
+              const observer = new MutationObserver(() => {
+                const log = document.querySelector('[role="log"]');
+                if (!log || !log.querySelector('[data-message-id]')) return;
+                observer.disconnect();
+                (window as unknown as { __settled: (s: number, d: (t: Times) => void) => void }).__settled(
+                  start,
+                  resolve,
+                );
+              });
+              observer.observe(document.body, { childList: true, subtree: true });
+              (button as HTMLElement).click();
+            }),
+          target,
+        ),
       );
-      openTimes.push(ms);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForTimeout(300);
     }
@@ -211,36 +263,77 @@ async function main() {
       await page.waitForFunction((n) => document.querySelectorAll('[role="log"] [data-message-id]').length > n, before);
       await page.waitForTimeout(30);
     }
-    const older = await page.evaluate(() => (window as unknown as { __older: number[] }).__older);
+    const older = await page.evaluate(() => (window as unknown as { __older: Times[] }).__older);
 
-    // Live messages with everything loaded.
+    // Live messages with everything loaded, read at the bottom.
     await log.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
       el.dispatchEvent(new Event('scroll'));
     });
+    await page.waitForTimeout(200);
     for (let run = 0; run < liveRuns; run++) {
       const text = `Live ${run} ${Date.now()}`;
       await page.evaluate((t) => (window as unknown as { __armLive: (x: string) => void }).__armLive(t), text);
-      await send(text);
-      await page.waitForFunction((n) => (window as unknown as { __live: number[] }).__live.length > n, run);
+      await v.send(text);
+      await page.waitForFunction((n) => (window as unknown as { __live: Times[] }).__live.length > n, run, {
+        polling: 50,
+      });
+      await page.waitForTimeout(20);
     }
-    const live = await page.evaluate(() => (window as unknown as { __live: number[] }).__live);
-
-    console.log(`timeline with ${total} messages${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`);
-    console.log(
-      `newest page shown:          median ${fmt(median(openTimes))} over ${openTimes.length} opens (target 50 ms)`,
-    );
-    console.log(
-      `older page prepended:       median ${fmt(median(older))} over ${older.length} pages, last 5 median ${fmt(median(older.slice(-5)))} (target 16 ms)`,
-    );
-    console.log(
-      `live message with ${await entries(page)} loaded: median ${fmt(median(live))} over ${live.length} (target 4 ms)`,
-    );
+    const live = await page.evaluate(() => (window as unknown as { __live: Times[] }).__live);
+    // The newest message must have stayed in view without the reader doing anything.
+    const gap = await log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    if (gap > 2) console.error(`${v.name} at ${slowdown}x: the view left the bottom by ${gap} px`);
+    return { open, older: older.slice(-10), live, loaded: await entries(page) };
+  } finally {
     await context.close();
+  }
+}
+
+const ms = (values: Times[], end: keyof Times) =>
+  median(values.map((t) => t[end]))
+    .toFixed(1)
+    .padStart(7);
+
+async function main() {
+  const variants: Variant[] = [];
+  const browser = await chromium.launch({
+    executablePath: process.env.MRL_CHROMIUM ?? '/usr/bin/chromium',
+    // Frames start as soon as there is something to draw instead of at the display's next refresh, so the time to
+    // the next frame is the work of that frame, not a wait of up to 16.7 ms for the refresh.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+    ],
+  });
+  try {
+    if (opts.baseline) variants.push(await startVariant('baseline', opts.baseline));
+    variants.push(await startVariant('this tree', undefined));
+    const rows: string[] = [];
+    for (const slowdown of slowdowns) {
+      for (const v of variants) {
+        const f = await measure(browser, v, slowdown);
+        const cells = [f.open, f.older, f.live].map((t) => `${ms(t, 'layout')} ${ms(t, 'frame')}`);
+        rows.push(`${v.name.padEnd(10)} ${`${slowdown}x`.padStart(4)}  ${cells.join('  ')}   ${f.loaded}`);
+        console.error(`measured ${v.name} at ${slowdown}x`);
+      }
+    }
+    console.log(`timeline with ${total} messages, medians in ms: to layout, to the next frame`);
+    console.log(
+      `client     CPU    newest page        older page         live message      loaded\n` +
+        `                  layout   frame    layout   frame    layout   frame`,
+    );
+    for (const row of rows) console.log(row);
+    console.log(
+      `targets at 4x, to the next frame: newest page ${targets.open} ms, older page ${targets.older} ms (last 10 pages), ` +
+        `live message ${targets.live} ms`,
+    );
   } finally {
     await browser.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const v of variants) await v.close();
   }
 }
 

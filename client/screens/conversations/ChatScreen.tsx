@@ -20,8 +20,7 @@ import { ImageViewer } from './ImageViewer';
 import { MessageActionSheet } from './MessageActionSheet';
 import type { MembersByHandle, MessageActions } from './MessageViews';
 import { isPending } from './messageList';
-import { JumpToNewest, Timeline } from './Timeline';
-import { groupTimeline } from './timeline';
+import { JumpToNewest, Timeline, useGroupedTimeline } from './Timeline';
 import { useComposer } from './useComposer';
 import { useConversation } from './useConversation';
 import { useTimelineScroll } from './useTimelineScroll';
@@ -52,13 +51,8 @@ export function ChatScreen({ id }: ChatScreenProps) {
     for (const m of members) map.set(m.user.handle.toLowerCase(), m.user);
     return map as MembersByHandle;
   }, [members]);
-  const byId = useMemo(() => {
-    const map = new Map<string, Message>();
-    for (const m of list ?? []) map.set(String(m.id), m);
-    return map;
-  }, [list]);
   const channel = conv?.type === 'channel';
-  const items = useMemo(() => groupTimeline(list ?? [], channel), [list, channel]);
+  const grouped = useGroupedTimeline(list, channel);
   const typingLine = conv ? typingText(typing, id, conv.type) : null;
   const mayPost = !!conv && canPost(conv);
 
@@ -121,6 +115,20 @@ export function ChatScreen({ id }: ChatScreenProps) {
     [run],
   );
 
+  // The same element while its props stay, so a new message does not redraw the header.
+  const header = useMemo(
+    () => (
+      <ChatHeader
+        conv={conv}
+        typingLine={typingLine}
+        connecting={connecting}
+        onBack={() => nav.back()}
+        onOpenInfo={() => nav.push('info', { id })}
+      />
+    ),
+    [conv, typingLine, connecting, nav, id],
+  );
+
   const handleJoin = async () => {
     const answer = await run(() => apiPost(joinPath(id)).then(decodeConversation), { success: 'Joined channel' });
     if (!answer) return;
@@ -157,19 +165,12 @@ export function ChatScreen({ id }: ChatScreenProps) {
 
   return (
     <div class="cv-screen cv-chat">
-      <ChatHeader
-        conv={conv}
-        typingLine={typingLine}
-        connecting={connecting}
-        onBack={() => nav.back()}
-        onOpenInfo={() => nav.push('info', { id })}
-      />
+      {header}
       <Timeline
         conv={conv}
         list={list}
         more={msgs.more}
-        items={items}
-        byId={byId}
+        blocks={grouped.blocks}
         members={byHandle}
         meId={me?.id}
         typingLine={typingLine}

@@ -2,14 +2,14 @@
 // the top spinner while older pages remain, and the typing bubble.
 import type { RefObject } from 'preact';
 import { ArrowDown } from 'lucide-preact';
-import { useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Conversation, Message } from '../../core/records';
 import { ConversationAvatar, LoadingSpinner } from '../../ui';
 import { formatDayLabel } from '../../ui/format';
 import { introLine } from './chatRules';
 import { memo } from './memo';
 import { ChannelPost, MessageBubble, type MembersByHandle, type MessageActions } from './MessageViews';
-import type { TimelineItem } from './timeline';
+import { regroupTimeline, type GroupedTimeline, type TimelineBlock } from './timeline';
 import './conversations.css';
 import './Timeline.css';
 
@@ -68,34 +68,61 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
   );
 });
 
-/**
- * Block bounds are counted from one fixed message (the oldest of the first page), so they stay put as older
- * pages of any length arrive and as new messages are appended.
- */
-const chunkSize = 50;
-
-function sameEntry(a: EntryProps, b: EntryProps): boolean {
-  for (const key in a) if (a[key as keyof EntryProps] !== b[key as keyof EntryProps]) return false;
-  return true;
+interface BlockProps {
+  block: TimelineBlock;
+  /** The newest block stays in layout while off screen: live messages go into it. */
+  newest: boolean;
+  meId: string | undefined;
+  convType: Conversation['type'];
+  memberCount: number;
+  members: MembersByHandle;
+  actions: MessageActions;
+  unreadLineAt: Message['id'] | null;
+  /** The peer's read mark held to this block's ids, so a mark that moves elsewhere leaves the block alone. */
+  readUpTo: number | null;
 }
 
-const TimelineChunk = memo(
-  function TimelineChunk({ entries }: { entries: EntryProps[] }) {
-    return (
-      <div class="cv-chunk">
-        {entries.map((e) => (
-          <TimelineEntry key={String(e.message.id)} {...e} />
-        ))}
-      </div>
-    );
-  },
-  (a, b) =>
-    a.entries.length === b.entries.length &&
-    a.entries.every((e, i) => {
-      const other = b.entries[i];
-      return other !== undefined && sameEntry(e, other);
-    }),
-);
+// A block redraws only when one of its messages, its place or a shared prop changed; the rest of the list is
+// not visited. Once drawn, it leaves layout while off screen (content-visibility) at the size it was drawn.
+const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => setDrawn(true), []);
+  return (
+    <div class={drawn && !p.newest ? 'cv-chunk cv-chunk-drawn' : 'cv-chunk'}>
+      {p.block.items.map((item) => {
+        const m = item.message;
+        return (
+          <TimelineEntry
+            key={String(m.id)}
+            message={m}
+            newDay={item.newDay}
+            unreadLine={p.unreadLineAt !== null && m.id === p.unreadLineAt}
+            first={item.first}
+            last={item.last}
+            mine={m.author?.id === p.meId}
+            replied={item.replied}
+            readByPeer={p.readUpTo !== null && typeof m.id === 'number' && p.readUpTo >= m.id}
+            convType={p.convType}
+            memberCount={p.memberCount}
+            members={p.members}
+            actions={p.actions}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+function heldTo(readUpTo: number | null, block: TimelineBlock): number | null {
+  if (readUpTo === null || block.lowId === null || block.highId === null) return null;
+  return Math.min(Math.max(readUpTo, block.lowId - 1), block.highId);
+}
+
+/** The grouping of the list, carried from one list to the next so that a change regroups what it touched. */
+export function useGroupedTimeline(list: readonly Message[] | null, channel: boolean): GroupedTimeline {
+  const held = useRef<GroupedTimeline | null>(null);
+  return useMemo(() => (held.current = regroupTimeline(held.current, list ?? [], channel)), [list, channel]);
+}
 
 function TypingBubble({ dm }: { dm: boolean }) {
   return (
@@ -110,52 +137,6 @@ function TypingBubble({ dm }: { dm: boolean }) {
   );
 }
 
-function chunks(
-  items: TimelineItem[],
-  anchor: { current: Message['id'] | null },
-  conv: Conversation,
-  meId: string | undefined,
-  byId: ReadonlyMap<string, Message>,
-  members: MembersByHandle,
-  actions: MessageActions,
-  unreadLineAt: Message['id'] | null,
-) {
-  const dm = conv.type === 'dm';
-  const readUpTo = dm && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
-  const out = [];
-  let at = anchor.current === null ? -1 : items.findIndex((item) => item.message.id === anchor.current);
-  const oldest = items[0];
-  if (at < 0 && oldest) {
-    at = 0;
-    anchor.current = oldest.message.id;
-  }
-  const firstEnd = at % chunkSize || chunkSize;
-  for (let start = 0; start < items.length; start = start === 0 ? firstEnd : start + chunkSize) {
-    const end = start === 0 ? firstEnd : start + chunkSize;
-    const entries: EntryProps[] = [];
-    for (const item of items.slice(start, end)) {
-      const m = item.message;
-      entries.push({
-        message: m,
-        newDay: item.newDay,
-        unreadLine: unreadLineAt !== null && m.id === unreadLineAt,
-        first: item.first,
-        last: item.last,
-        mine: m.author?.id === meId,
-        replied: m.reply_to !== null && m.reply_to !== undefined ? (byId.get(String(m.reply_to)) ?? null) : null,
-        readByPeer: readUpTo !== null && typeof m.id === 'number' && readUpTo >= m.id,
-        convType: conv.type,
-        memberCount: conv.member_count,
-        members,
-        actions,
-      });
-    }
-    const head = entries[0];
-    if (head) out.push(<TimelineChunk key={String(head.message.id)} entries={entries} />);
-  }
-  return out;
-}
-
 export interface TimelineProps {
   /** None while it is loading: no message shows before it. */
   conv: Conversation | null;
@@ -163,9 +144,8 @@ export interface TimelineProps {
   list: readonly Message[] | null;
   /** Older messages remain to be fetched. */
   more: boolean;
-  /** The list grouped by day and author run. */
-  items: TimelineItem[];
-  byId: ReadonlyMap<string, Message>;
+  /** The list grouped by day and author run, in blocks. */
+  blocks: readonly TimelineBlock[];
   members: MembersByHandle;
   meId: string | undefined;
   typingLine: string | null;
@@ -192,9 +172,10 @@ export function JumpToNewest({ count, onJump }: { count: number; onJump: () => v
 }
 
 export function Timeline(p: TimelineProps) {
-  const chunkAnchor = useRef<Message['id'] | null>(null);
   const { conv, list } = p;
   const empty = list !== null && list.length === 0;
+  const readUpTo = conv?.type === 'dm' && conv.peer_last_read_id !== null ? Number(conv.peer_last_read_id) : null;
+  const unreadLineAt = p.unreadLineAt ?? null;
   return (
     <div class="cv-timeline" ref={p.scrollerRef} onScroll={p.onScroll} role="log" aria-label="Messages">
       <div class={empty ? 'cv-timeline-inner cv-timeline-empty' : 'cv-timeline-inner'}>
@@ -208,7 +189,20 @@ export function Timeline(p: TimelineProps) {
           </div>
         ) : null}
         {conv && list
-          ? chunks(p.items, chunkAnchor, conv, p.meId, p.byId, p.members, p.actions, p.unreadLineAt ?? null)
+          ? p.blocks.map((block, n) => (
+              <TimelineBlockView
+                key={block.key}
+                block={block}
+                newest={n === p.blocks.length - 1}
+                meId={p.meId}
+                convType={conv.type}
+                memberCount={conv.member_count}
+                members={p.members}
+                actions={p.actions}
+                unreadLineAt={unreadLineAt}
+                readUpTo={heldTo(readUpTo, block)}
+              />
+            ))
           : null}
         {p.typingLine && conv && conv.type !== 'channel' ? <TypingBubble dm={conv.type === 'dm'} /> : null}
       </div>

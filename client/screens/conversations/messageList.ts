@@ -4,7 +4,9 @@ import type { Attachment, Id, Message, MessageId, Reaction, User } from '../../c
 export type MessageList = readonly Message[];
 
 export function sameId(a: Message['id'] | null | undefined, b: Message['id'] | null | undefined): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  // Lists are searched with this on every live message: ids of one kind need no text.
+  return typeof a === typeof b ? a === b : String(a) === String(b);
 }
 
 export function isPending(m: Message): boolean {
@@ -17,13 +19,16 @@ function attachmentCount(m: Message): number {
 
 /** A message arrived live: kept once; the user's own arrival takes the place of its pending copies. */
 export function applyCreated(list: MessageList, message: Message, meId: Id | undefined): MessageList {
-  if (list.some((m) => sameId(m.id, message.id))) return list;
-  let kept = list;
-  if (meId !== undefined && message.author?.id === meId) {
-    const count = attachmentCount(message);
-    kept = list.filter((m) => !(isPending(m) && m.body === message.body && attachmentCount(m) === count));
-  }
-  return [...kept, message];
+  // From the end: a message heard twice came a moment ago.
+  for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i]!.id, message.id)) return list;
+  const count = attachmentCount(message);
+  const replaced = (m: Message) => isPending(m) && m.body === message.body && attachmentCount(m) === count;
+  const kept =
+    meId !== undefined && message.author?.id === meId && list.some(replaced)
+      ? list.filter((m) => !replaced(m))
+      : list.slice();
+  kept.push(message);
+  return kept;
 }
 
 /** The list with the message of that id replaced by `change` of it; the same list when no message has that id. */

@@ -1,5 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { groupTimeline, runGap } from './timeline';
+import type { Message } from '../../core/records';
+import { blockSize, buildTimeline, groupTimeline, regroupTimeline, runGap } from './timeline';
+import {
+  applyCreated,
+  applyDeleted,
+  applyReaction,
+  applyUpdated,
+  makePending,
+  prependOlder,
+  settleSent,
+  type MessageList,
+} from './messageList';
 import { message, user } from '../../testing/records';
 
 const noon = new Date(2026, 2, 12, 12, 0, 0).getTime();
@@ -79,5 +90,149 @@ describe('grouping the timeline', () => {
 
   test('an empty list gives no items', () => {
     expect(groupTimeline([], false)).toEqual([]);
+  });
+});
+
+describe('regrouping after a change of the list', () => {
+  const cara = user('cara');
+  const day1 = new Date(2026, 2, 12, 9, 0).getTime();
+  const day2 = new Date(2026, 2, 13, 9, 0).getTime();
+  // 60 messages of day one in runs of three by ann, bob and cara a minute apart, the 55th replying to the 3rd.
+  const history: Message[] = Array.from({ length: 60 }, (_, i) =>
+    message(101 + i, {
+      created_at: day1 + i * 60_000,
+      author: [user('ann'), bob, cara][Math.floor(i / 3) % 3],
+      reply_to: i === 54 ? 103 : null,
+    }),
+  );
+  const newest = history.at(-1)!;
+  const me = newest.author;
+  const at = (list: readonly Message[], id: number) => list.findIndex((m) => m.id === id);
+  const older = Array.from({ length: 30 }, (_, i) => message(71 + i, { created_at: day1 - (30 - i) * 60_000 }));
+
+  const cases: { name: string; change: (list: MessageList) => MessageList; channel?: boolean; blocks: number }[] = [
+    {
+      name: 'a message of the same author within the run window',
+      change: (l) =>
+        applyCreated(l, message(200, { author: newest.author, created_at: newest.created_at + 1 }), undefined),
+      blocks: 1,
+    },
+    {
+      name: 'a message of a new author',
+      change: (l) => applyCreated(l, message(200, { author: cara, created_at: newest.created_at + 1 }), undefined),
+      blocks: 1,
+    },
+    {
+      name: 'a message on a new day',
+      change: (l) => applyCreated(l, message(200, { author: newest.author, created_at: day2 }), undefined),
+      blocks: 1,
+    },
+    {
+      name: 'a notice after a run',
+      change: (l) => applyCreated(l, message(200, { kind: 'system', created_at: newest.created_at + 1 }), undefined),
+      blocks: 1,
+    },
+    {
+      name: 'an edit in the middle, whose reply elsewhere quotes the new text',
+      change: (l) => applyUpdated(l, { ...l[2]!, body: 'edited', edited_at: day2 }),
+      blocks: 2,
+    },
+    {
+      name: 'a deletion in the middle',
+      change: (l) => applyDeleted(l, 130),
+      blocks: 1,
+    },
+    {
+      name: 'the newest message growing as it is streamed',
+      change: (l) => applyUpdated(l, { ...newest, body: `${newest.body} and more` }),
+      blocks: 1,
+    },
+    {
+      name: 'a reaction in the middle',
+      change: (l) => applyReaction(l, 120, { type: 'reaction.added', emoji: '👍', user_id: 'bob' }, 'ann'),
+      blocks: 1,
+    },
+    {
+      name: 'an older page before it',
+      change: (l) => prependOlder(l, older),
+      // Two blocks for the page, and the old first one: its first message now continues the page's last run.
+      blocks: 3,
+    },
+    {
+      name: 'a message removed where two runs meet',
+      change: (l) => l.filter((m) => m.id !== 112),
+      // The blocks after it start one message later.
+      blocks: 3,
+    },
+    {
+      name: 'a pending message, then its stored copy',
+      change: (l) => {
+        const tmp = makePending({ conversationId: 'c1', me, body: 'hi', replyTo: null, attachments: [], now: day2 });
+        return settleSent([...l, tmp], tmp.id as string, message(200, { author: me, body: 'hi', created_at: day2 }));
+      },
+      blocks: 1,
+    },
+    {
+      name: 'in a channel, a new post',
+      change: (l) =>
+        applyCreated(l, message(200, { author: newest.author, created_at: newest.created_at + 1 }), undefined),
+      channel: true,
+      blocks: 1,
+    },
+    {
+      name: 'a page after a reconnect that replaces the list',
+      change: () => history.slice(40).map((m) => ({ ...m })),
+      blocks: 1,
+    },
+  ];
+
+  test.each(cases)('$name: the same as grouping anew, and only the blocks it touched are new', (c) => {
+    const channel = c.channel ?? false;
+    const before = buildTimeline(history, channel);
+    const list = c.change(history);
+    const after = regroupTimeline(before, list, channel);
+    expect(after).toEqual(buildTimeline(list, channel, before.anchorId));
+    const kept = new Set(before.blocks);
+    expect(after.blocks.filter((b) => !kept.has(b))).toHaveLength(c.blocks);
+  });
+
+  test('the messages around a change get their new run marks, the reply its new quote', () => {
+    const before = buildTimeline(history, false);
+    const next = applyCreated(history, message(200, { author: cara, created_at: newest.created_at + 1 }), undefined);
+    const after = regroupTimeline(before, next, false);
+    // The run before it ended already, so its last message keeps its item.
+    expect(after.items.at(-2)).toBe(before.items.at(-1));
+    expect(after.items.at(-1)).toMatchObject({ first: true, last: true });
+    const joined = applyCreated(next, message(201, { author: cara, created_at: newest.created_at + 2 }), undefined);
+    const grown = regroupTimeline(after, joined, false);
+    expect(grown.items.slice(-2).map((i) => [i.first, i.last])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    const edited = applyUpdated(next, { ...next[2]!, body: 'edited' });
+    const quoted = regroupTimeline(after, edited, false).items[at(edited, 155)];
+    expect(quoted?.replied?.body).toBe('edited');
+  });
+
+  test('a message heard twice changes nothing, not even the grouping object', () => {
+    const arrived = message(200, { author: bob, created_at: newest.created_at + 1 });
+    const once = applyCreated(history, arrived, undefined);
+    const grouped = buildTimeline(once, false);
+    expect(regroupTimeline(grouped, applyCreated(once, { ...arrived }, undefined), false)).toBe(grouped);
+  });
+
+  test('blocks keep their bounds as older pages and new messages come', () => {
+    let grouped = buildTimeline(history, false);
+    const first = grouped.blocks.map((b) => b.key);
+    let list: MessageList = history;
+    list = prependOlder(list, older);
+    grouped = regroupTimeline(grouped, list, false);
+    for (let i = 0; i < 30; i++) {
+      list = applyCreated(list, message(300 + i, { created_at: day2 + i }), undefined);
+      grouped = regroupTimeline(grouped, list, false);
+    }
+    expect(grouped.blocks.map((b) => b.key)).toEqual(expect.arrayContaining(first));
+    expect(grouped.blocks.every((b) => b.items.length <= blockSize)).toBe(true);
+    expect(grouped).toEqual(buildTimeline(list, false, history[0]!.id));
   });
 });

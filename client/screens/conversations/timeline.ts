@@ -1,9 +1,15 @@
-// How the timeline places messages: day separators and author runs, worked out in one pass.
+// How the timeline places messages: day separators and author runs, and the blocks the list is drawn in. A change
+// of the list regroups only the messages it touched and their neighbours, and gives back every untouched block as
+// the same object, so a live message costs one block however long the history is.
 import type { Message } from '../../core/records';
 import { startOfDay } from '../../ui/format';
+import { sameId } from './messageList';
 
 /** Messages of one author closer together than this stay in one run. */
 export const runGap = 300_000;
+
+/** Messages per block; blocks are what redraws and what leaves layout while off screen. */
+export const blockSize = 25;
 
 export interface TimelineItem {
   message: Message;
@@ -13,19 +19,40 @@ export interface TimelineItem {
   first: boolean;
   /** Ends an author run. */
   last: boolean;
+  /** The loaded message it replies to. */
+  replied: Message | null;
+}
+
+export interface TimelineBlock {
+  /** The id of its first message: the block keeps it as more messages come before and after it. */
+  key: string;
+  items: readonly TimelineItem[];
+  /** The lowest and highest stored ids in the block (null when it holds pending messages only). */
+  lowId: number | null;
+  highId: number | null;
+}
+
+export interface GroupedTimeline {
+  list: readonly Message[];
+  channel: boolean;
+  items: readonly TimelineItem[];
+  blocks: readonly TimelineBlock[];
+  /** Where block bounds are counted from: the oldest message of the first list grouped, while it is held. */
+  anchorId: Message['id'] | null;
+  anchorAt: number;
+  /** Where the replies are, in order: what to look at when a message that may be quoted changes. */
+  replying: readonly number[];
 }
 
 function groupable(m: Message | undefined, channel: boolean): m is Message {
   return m !== undefined && m.kind !== 'system' && !channel;
 }
 
-/** Places every message of the list (oldest first) in a single pass over it. */
-export function groupTimeline(messages: readonly Message[], channel: boolean): TimelineItem[] {
-  const items: TimelineItem[] = new Array(messages.length);
-  // Messages come in time order, so the local day found last usually holds the next one too.
+/** Local days, remembering the last one found: messages come in time order, so it usually holds the next one. */
+function dayFinder(): (t: number) => number {
   let from = 0;
   let until = -1;
-  const dayOf = (t: number) => {
+  return (t) => {
     if (t >= from && t < until) return from;
     from = startOfDay(t);
     // 36 hours on always lands in the next day, whether the day has 23, 24 or 25 hours.
@@ -33,28 +60,183 @@ export function groupTimeline(messages: readonly Message[], channel: boolean): T
     if (t < from || t >= until) until = from;
     return from;
   };
-  let prevDay = 0;
-  let day = messages[0] ? dayOf(messages[0].created_at) : 0;
-  for (const [n, m] of messages.entries()) {
-    const p = messages[n - 1];
-    const x = messages[n + 1];
-    const nextDay = x === undefined ? 0 : dayOf(x.created_at);
-    const newDay = p === undefined || prevDay !== day;
-    const self = groupable(m, channel);
-    const first =
-      newDay || !groupable(p, channel) || p.author.id !== m.author.id || m.created_at - p.created_at > runGap;
-    const last =
-      x === undefined ||
-      !groupable(x, channel) ||
-      x.author.id !== m.author.id ||
-      x.created_at - m.created_at > runGap ||
-      nextDay !== day;
-    // A message that is not groupable stands alone whatever its neighbours are.
-    const isFirst = self ? first : true;
-    const isLast = self ? last : true;
-    items[n] = { message: m, newDay, first: isFirst, last: isLast };
-    prevDay = day;
-    day = nextDay;
+}
+
+function place(
+  messages: readonly Message[],
+  n: number,
+  channel: boolean,
+  dayOf: (t: number) => number,
+  replied: Message | null,
+): TimelineItem {
+  const m = messages[n]!;
+  const p = messages[n - 1];
+  const x = messages[n + 1];
+  const day = dayOf(m.created_at);
+  const newDay = p === undefined || dayOf(p.created_at) !== day;
+  if (!groupable(m, channel)) return { message: m, newDay, first: true, last: true, replied };
+  const first = newDay || !groupable(p, channel) || p.author.id !== m.author.id || m.created_at - p.created_at > runGap;
+  const last =
+    x === undefined ||
+    !groupable(x, channel) ||
+    x.author.id !== m.author.id ||
+    x.created_at - m.created_at > runGap ||
+    dayOf(x.created_at) !== day;
+  return { message: m, newDay, first, last, replied };
+}
+
+function replyKey(m: Message): string | null {
+  return m.reply_to === null || m.reply_to === undefined ? null : String(m.reply_to);
+}
+
+/** Places every message of the list (oldest first) in a single pass over it. */
+export function groupTimeline(messages: readonly Message[], channel: boolean): TimelineItem[] {
+  const byId = new Map<string, Message>();
+  for (const m of messages) byId.set(String(m.id), m);
+  const dayOf = dayFinder();
+  return messages.map((m, n) => {
+    const target = replyKey(m);
+    return place(messages, n, channel, dayOf, target === null ? null : (byId.get(target) ?? null));
+  });
+}
+
+function sameItem(a: TimelineItem | undefined, b: TimelineItem): boolean {
+  return (
+    a !== undefined &&
+    a.message === b.message &&
+    a.newDay === b.newDay &&
+    a.first === b.first &&
+    a.last === b.last &&
+    a.replied === b.replied
+  );
+}
+
+/** Block starts: the list's start, then every `blockSize` messages counted from the anchor. */
+function blockBounds(length: number, anchorAt: number): [number, number][] {
+  const bounds: [number, number][] = [];
+  let start = 0;
+  let end = anchorAt % blockSize || blockSize;
+  while (start < length) {
+    bounds.push([start, Math.min(end, length)]);
+    start = end;
+    end += blockSize;
   }
-  return items;
+  return bounds;
+}
+
+function makeBlock(items: readonly TimelineItem[]): TimelineBlock {
+  let lowId: number | null = null;
+  let highId: number | null = null;
+  for (const { message } of items) {
+    if (typeof message.id !== 'number') continue;
+    if (lowId === null || message.id < lowId) lowId = message.id;
+    if (highId === null || message.id > highId) highId = message.id;
+  }
+  return { key: String(items[0]!.message.id), items, lowId, highId };
+}
+
+/** Groups the whole list from scratch, with blocks counted from the message `anchorId` when it is held. */
+export function buildTimeline(
+  list: readonly Message[],
+  channel: boolean,
+  anchorId: Message['id'] | null = null,
+): GroupedTimeline {
+  const items = groupTimeline(list, channel);
+  let anchorAt = anchorId === null ? -1 : list.findIndex((m) => sameId(m.id, anchorId));
+  if (anchorAt < 0) anchorAt = 0;
+  const blocks = blockBounds(list.length, anchorAt).map(([s, e]) => makeBlock(items.slice(s, e)));
+  const replying: number[] = [];
+  list.forEach((m, i) => replyKey(m) !== null && replying.push(i));
+  return { list, channel, items, blocks, anchorId: list[anchorAt]?.id ?? null, anchorAt, replying };
+}
+
+/**
+ * The grouping of `list`, worked out from the grouping of an earlier list: the two are compared by identity from
+ * both ends, and only the messages between the common start and the common end, their two neighbours, and the
+ * messages replying to any of them are placed again. Equals `buildTimeline(list, channel, prev.anchorId)`.
+ */
+export function regroupTimeline(
+  prev: GroupedTimeline | null,
+  list: readonly Message[],
+  channel: boolean,
+): GroupedTimeline {
+  if (prev === null || prev.channel !== channel || prev.list.length === 0 || list.length === 0)
+    return buildTimeline(list, channel, prev?.anchorId ?? null);
+  const old = prev.list;
+  if (old === list) return prev;
+  const limit = Math.min(old.length, list.length);
+  let head = 0;
+  while (head < limit && old[head] === list[head]) head++;
+  let tail = 0;
+  while (tail < limit - head && old[old.length - 1 - tail] === list[list.length - 1 - tail]) tail++;
+  const shift = list.length - old.length;
+  // Where a position of the new list was in the old one, for the unchanged start and end.
+  const oldAt = (i: number) => (i < head ? i : i >= list.length - tail ? i - shift : -1);
+
+  let anchorAt = prev.anchorAt < head ? prev.anchorAt : prev.anchorAt >= old.length - tail ? prev.anchorAt + shift : -1;
+  if (anchorAt < 0) anchorAt = prev.anchorId === null ? -1 : list.findIndex((m) => sameId(m.id, prev.anchorId));
+  if (anchorAt < 0) return buildTimeline(list, channel, null);
+
+  const findMessage = (key: string) => {
+    const num = Number(key);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const id = list[i]!.id;
+      if (id === num || id === key) return list[i]!;
+    }
+    return null;
+  };
+
+  // Placed again: the changed middle and a neighbour on each side; the rest keep their items.
+  const from = Math.max(0, head - 1);
+  const to = Math.min(list.length, list.length - tail + 1);
+  const dayOf = dayFinder();
+  const changed: number[] = [];
+  const items: TimelineItem[] = prev.items.slice(0, from);
+  const replying: number[] = [];
+  for (const at of prev.replying) if (at < from) replying.push(at);
+  for (let i = from; i < to; i++) {
+    const target = replyKey(list[i]!);
+    if (target !== null) replying.push(i);
+    const item = place(list, i, channel, dayOf, target === null ? null : findMessage(target));
+    const was = prev.items[oldAt(i)];
+    if (was !== undefined && sameItem(was, item)) items.push(was);
+    else {
+      items.push(item);
+      changed.push(i);
+    }
+  }
+  for (let i = to; i < list.length; i++) items.push(prev.items[i - shift]!);
+  for (const at of prev.replying) if (at + shift >= to) replying.push(at + shift);
+  // Replies outside that range whose replied message changed: only a message that changed can be one.
+  const changedIds = new Set<string>();
+  for (let i = head; i < old.length - tail; i++) changedIds.add(String(old[i]!.id));
+  for (let i = head; i < list.length - tail; i++) changedIds.add(String(list[i]!.id));
+  for (const i of replying) {
+    if (i >= from && i < to) continue;
+    const item = items[i]!;
+    const target = replyKey(item.message)!;
+    if (!changedIds.has(target)) continue;
+    const replied = findMessage(target);
+    if (replied === item.replied) continue;
+    items[i] = { ...item, replied };
+    changed.push(i);
+  }
+  changed.sort((x, y) => x - y);
+
+  // A block no changed item falls in, over the same stretch of messages as an old block, is that block.
+  const oldBounds = blockBounds(old.length, prev.anchorAt);
+  let c = 0;
+  let j = 0;
+  const blocks = blockBounds(list.length, anchorAt).map(([s, e]) => {
+    while (c < changed.length && changed[c]! < s) c++;
+    const touched = c < changed.length && changed[c]! < e;
+    const os = oldAt(s);
+    if (!touched && os >= 0 && oldAt(e - 1) === os + (e - 1 - s)) {
+      while (j < oldBounds.length && oldBounds[j]![0] < os) j++;
+      const was = oldBounds[j];
+      if (was && was[0] === os && was[1] === os + (e - s)) return prev.blocks[j]!;
+    }
+    return makeBlock(items.slice(s, e));
+  });
+  return { list, channel, items, blocks, anchorId: list[anchorAt]!.id, anchorAt, replying };
 }

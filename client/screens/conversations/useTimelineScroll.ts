@@ -32,16 +32,30 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
   const restore = useRef<number | null>(null);
   const [away, setAway] = useState(false);
 
+  // Kept at the bottom from the next frame's start rather than here: reading the height now would lay the whole
+  // change out at once, once per event, where the frame lays out every change of that moment together.
+  const bottomFrame = useRef(0);
+  const keepBottom = () => {
+    const el = scroller.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  };
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     if (restore.current !== null) {
+      // Before this frame is drawn, or the page would show a frame scrolled to the wrong place.
       el.scrollTop = el.scrollHeight - restore.current;
       restore.current = null;
       return;
     }
-    if (stick.current) el.scrollTop = el.scrollHeight;
+    if (!stick.current || bottomFrame.current) return;
+    if (typeof requestAnimationFrame !== 'function') return keepBottom();
+    bottomFrame.current = requestAnimationFrame(() => {
+      bottomFrame.current = 0;
+      keepBottom();
+    });
   }, shows);
+  useEffect(() => () => void (bottomFrame.current && cancelAnimationFrame(bottomFrame.current)), []);
 
   // The timeline loses height to the keyboard, a growing text box or a strip above the bar, and its content grows
   // late as fonts and pictures arrive; a view kept at the bottom stays there rather than letting the newest
