@@ -83,12 +83,15 @@ interface BlockProps {
 }
 
 // A block redraws only when one of its messages, its place or a shared prop changed; the rest of the list is
-// not visited. Once drawn, it leaves layout while off screen (content-visibility) at the size it was drawn.
+// not visited. Off screen it leaves style, layout and paint (content-visibility): where the browser keeps what is
+// on screen in place as sizes change (scroll anchoring) from the start, at an estimated size until first drawn;
+// elsewhere once drawn, at the size it was drawn.
 const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => setDrawn(true), []);
+  const kind = p.newest ? ' cv-chunk-newest' : drawn ? ' cv-chunk-drawn' : '';
   return (
-    <div class={drawn && !p.newest ? 'cv-chunk cv-chunk-drawn' : 'cv-chunk'}>
+    <div class={`cv-chunk${kind}`} style={{ containIntrinsicSize: `auto ${estimatedHeight(p.block)}px` }}>
       {p.block.items.map((item) => {
         const m = item.message;
         return (
@@ -112,6 +115,20 @@ const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
     </div>
   );
 });
+
+/** A block's height before it was ever drawn, from what its messages hold, at the default text size. */
+function estimatedHeight(block: TimelineBlock): number {
+  let px = 0;
+  for (const { message: m, newDay, first } of block.items) {
+    px += 34 + 20 * Math.max(1, Math.ceil((m.body?.length ?? 0) / 32));
+    if (newDay) px += 40;
+    if (first) px += 8;
+    if (m.card) px += 160;
+    if (m.attachments?.length) px += 250;
+    if (m.reactions?.length) px += 32;
+  }
+  return px;
+}
 
 function heldTo(readUpTo: number | null, block: TimelineBlock): number | null {
   if (readUpTo === null || block.lowId === null || block.highId === null) return null;

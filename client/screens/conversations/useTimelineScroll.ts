@@ -25,11 +25,18 @@ export interface TimelineScroll {
   jumpToNewest: () => void;
 }
 
+/** Runs `done` once two frames have been drawn (at once where there are no frames). */
+function settleFrames(done: () => void) {
+  if (typeof requestAnimationFrame !== 'function') return done();
+  requestAnimationFrame(() => requestAnimationFrame(done));
+}
+
 export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScrollInput): TimelineScroll {
   const scroller = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const loadingOlder = useRef(false);
   const restore = useRef<number | null>(null);
+  const restoring = useRef<number | null>(null);
   const [away, setAway] = useState(false);
 
   // Kept at the bottom from the next frame's start rather than here: reading the height now would lay the whole
@@ -43,9 +50,15 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
     const el = scroller.current;
     if (!el) return;
     if (restore.current !== null) {
-      // Before this frame is drawn, or the page would show a frame scrolled to the wrong place.
-      el.scrollTop = el.scrollHeight - restore.current;
+      // Before this frame is drawn, or the page would show a frame scrolled to the wrong place; again when the page's
+      // blocks near the screen are drawn at their real size in the frames that follow.
+      const from = restore.current;
+      el.scrollTop = el.scrollHeight - from;
       restore.current = null;
+      restoring.current = from;
+      settleFrames(() => {
+        if (restoring.current === from) restoring.current = null;
+      });
       return;
     }
     if (!stick.current || bottomFrame.current) return;
@@ -71,7 +84,8 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
       const was = sizes.current;
       sizes.current = now;
       if (was && was.view === now.view && was.content === now.content) return;
-      if (stick.current) el.scrollTop = el.scrollHeight;
+      if (restoring.current !== null) el.scrollTop = el.scrollHeight - restoring.current;
+      else if (stick.current) el.scrollTop = el.scrollHeight;
     });
     watch.observe(el);
     watch.observe(inner);
