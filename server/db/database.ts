@@ -63,6 +63,9 @@ export async function openDatabase(
   return db;
 }
 
+// One serves the reads while up to two more wait at commits whose syncs are under way.
+const readerCount = 3;
+
 function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: DurabilityHooks): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'murmurly.db');
@@ -76,13 +79,13 @@ function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: Du
   // A WAL that a burst made large shrinks back at its next restart.
   writer.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   writer.pragma('foreign_keys = ON');
-  const reader = new SQLite(file);
-  reader.pragma('busy_timeout = 5000');
-  reader.pragma('query_only = ON');
-  const dialect = durableSqliteDialect(
-    { writer, reader, prepareWriter: statementCache(writer), prepareReader: statementCache(reader) },
-    hooks,
-  );
+  const readers = Array.from({ length: readerCount }, () => {
+    const reader = new SQLite(file);
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma('query_only = ON');
+    return { db: reader, prepare: statementCache(reader) };
+  });
+  const dialect = durableSqliteDialect({ writer: { db: writer, prepare: statementCache(writer) }, readers }, hooks);
   return { db: new Kysely<Database>({ dialect, log }), sqlite: writer };
 }
 

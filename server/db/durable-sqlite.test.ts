@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 /** A database of its own, its syncs counted and held back or failed as the test says. */
-async function place() {
+async function place(gate?: DurabilityHooks['beforeSync']) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-durable-'));
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const syncs = { count: 0, hold: undefined as Promise<void> | undefined, fail: undefined as Error | undefined };
@@ -29,6 +29,7 @@ async function place() {
       reached?.();
       if (syncs.hold) await syncs.hold;
       if (syncs.fail) throw syncs.fail;
+      await gate?.();
     },
   };
   const { db } = await openDatabase({ dataDir }, undefined, hooks);
@@ -90,6 +91,44 @@ describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
     expect(await queued).toBe('second');
     expect(await bodies(db)).toEqual(['first', 'second']);
   });
+
+  test.each([{ finishing: 'the first' }, { finishing: 'the second' }])(
+    'the next commit runs while one syncs; when $finishing sync ends, what it covers is answered and read, in commit order',
+    async ({ finishing }) => {
+      const gates: (() => void)[] = [];
+      let held = false;
+      const { db, observer } = await place(async () => {
+        if (held) await new Promise<void>((resolve) => gates.push(resolve));
+      });
+      held = true;
+      const heard: string[] = [];
+      const first = insert(db, 'first').then((body) => heard.push(body));
+      await expect.poll(() => gates.length).toBe(1);
+      const second = insert(db, 'second').then((body) => heard.push(body));
+      // Committed while the first sync is under way, not after it.
+      await expect.poll(() => gates.length).toBe(2);
+      expect(observer.prepare('SELECT body FROM probe ORDER BY id').all()).toEqual([
+        { body: 'first' },
+        { body: 'second' },
+      ]);
+      expect(await bodies(db)).toEqual([]);
+      if (finishing === 'the first') {
+        gates[0]!();
+        await first;
+        expect(heard).toEqual(['first']);
+        expect(await bodies(db)).toEqual(['first']);
+        gates[1]!();
+      } else {
+        // The later sync makes the earlier commit durable too.
+        gates[1]!();
+        await second;
+        gates[0]!();
+      }
+      await Promise.all([first, second]);
+      expect(heard).toEqual(['first', 'second']);
+      expect(await bodies(db)).toEqual(['first', 'second']);
+    },
+  );
 
   test.each([
     { what: 'a unit of writes', run: (db: Db) => insert(db, 'x'), expected: 1 },

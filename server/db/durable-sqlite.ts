@@ -19,11 +19,16 @@ import {
  *
  * The writing connection runs WAL with synchronous=NORMAL, so a commit only hands its frames to the WAL in the
  * page cache; what makes it durable is an fdatasync of the WAL on libuv's thread pool, and only after it is a
- * write answered (and its events published). A slow disk thus delays the writes waiting for the writer, not the
- * sockets. Reads go to a second connection, which from just before the writer starts a transaction (or a write
- * on its own) until that commit is synced stays inside a read transaction begun before it: it answers at once,
- * never sees a commit that is not yet on disk, and sees every acknowledged one. Checkpoints, the only other
- * syncs in this mode, run on a worker thread's own connection; the writer has wal_autocheckpoint=0.
+ * write answered (and its events published). A slow disk thus delays the writes waiting for their sync, not
+ * the sockets, and the writer takes the next transaction while a commit syncs: a sync covers every commit that
+ * ran before it started, so commits are answered in their order as syncs end.
+ *
+ * Reads go to reader connections. Before a commit runs, the serving reader enters a read transaction, so it
+ * keeps showing the database without it; right after the commit a spare reader enters one that includes it.
+ * When that commit's sync ends, the spare becomes the serving reader. So reads are answered at once, never show
+ * a commit that is not on disk, and show every acknowledged one. With every reader waiting at a commit, the
+ * next commit waits for a sync to end. Checkpoints, the only other syncs in this mode, run on a worker thread's
+ * own connection; the writer has wal_autocheckpoint=0.
  *
  * Why checkpoints and WAL restarts never undo an acknowledged commit: a checkpoint syncs the WAL before it copies
  * frames into the database file, and syncs the database file before it records the WAL as wholly copied; only
@@ -41,14 +46,17 @@ export interface DurabilityHooks {
   beforeSync?: () => Promise<void>;
 }
 
+/** A connection and its prepared statements, kept for reuse. */
+export interface SqliteConnection {
+  db: SQLite.Database;
+  prepare(sql: string): SQLite.Statement;
+}
+
 export interface SqliteConnections {
   /** The connection that writes: WAL mode, synchronous=NORMAL, wal_autocheckpoint=0. */
-  writer: SQLite.Database;
-  /** A second connection to the same file, for reads only. */
-  reader: SQLite.Database;
-  /** Each one's prepared statements, kept for reuse. */
-  prepareWriter(sql: string): SQLite.Statement;
-  prepareReader(sql: string): SQLite.Statement;
+  writer: SqliteConnection;
+  /** Further connections to the same file, for reads only: one serves, the others wait at later commits. */
+  readers: SqliteConnection[];
 }
 
 /** Frames in the WAL past which the checkpointer has the writes wait for it, so the WAL cannot grow forever. */
@@ -58,8 +66,11 @@ const checkpointDelay = 100;
 
 /** Statements that open or end a transaction, which SQLite counts as read-only. */
 const transactionControl = /^\s*(begin|savepoint|release|commit|end|rollback)\b/i;
+/** Statements that commit a transaction the writer has open, and those that open one. */
+const committing = /^\s*(commit|end)\b/i;
+const opening = /^\s*(begin|savepoint)\b/i;
 
-/** Kysely's SQLite dialect over the two connections, made durable as described above. */
+/** Kysely's SQLite dialect over the connections, made durable as described above. */
 export function durableSqliteDialect(connections: SqliteConnections, hooks: DurabilityHooks = {}): SqliteDialect {
   return new DurableSqliteDialect(connections, hooks);
 }
@@ -68,7 +79,7 @@ class DurableSqliteDialect extends SqliteDialect {
   readonly #connections: SqliteConnections;
   readonly #hooks: DurabilityHooks;
   constructor(connections: SqliteConnections, hooks: DurabilityHooks) {
-    super({ database: connections.writer as unknown as SqliteDatabase });
+    super({ database: connections.writer.db as unknown as SqliteDatabase });
     this.#connections = connections;
     this.#hooks = hooks;
   }
@@ -93,28 +104,50 @@ class Mutex {
   }
 }
 
+/** A reader connection; pinned, it is inside a read transaction and sees the database as it was then. */
+interface Reader extends SqliteConnection {
+  pinned: boolean;
+}
+
+interface Waiter {
+  seq: number;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
 class DurableDriver implements Driver {
   readonly #phrasing: Driver;
-  readonly #c: SqliteConnections;
+  readonly #writer: SqliteConnection;
   readonly #hooks: DurabilityHooks;
   readonly #wal: WalFile;
-  /** The writer, held by one connection handle at a time: from its first write or BEGIN until it is released. */
+  /** The writer, held by one handle at a time: from its first write or BEGIN until its commit has run. */
   readonly #writing = new Mutex();
-  /** The reader is inside a read transaction begun before the writer's current work, so it sees none of it. */
-  #pinned = false;
+  /** Where reads go: it shows every commit known to be on disk and none other. */
+  #current: Reader;
+  #spare: Reader[];
+  #spareFreed: (() => void)[] = [];
+  /** Commits run but not yet known to be on disk, each with a reader pinned just after it. */
+  #unsynced: { seq: number; reader: Reader }[] = [];
+  #committed = 0;
+  #durable = 0;
+  #waiters: Waiter[] = [];
   #checkpointer: Checkpointer | undefined;
   /** Set when a sync failed: what reached the disk is then unknown, so nothing more is served. */
   #failed: Error | undefined;
 
   constructor(phrasing: Driver, connections: SqliteConnections, hooks: DurabilityHooks) {
     this.#phrasing = phrasing;
-    this.#c = connections;
+    this.#writer = connections.writer;
     this.#hooks = hooks;
-    this.#wal = new WalFile(connections.writer.name);
+    this.#wal = new WalFile(connections.writer.db.name);
+    const [first, ...others] = connections.readers.map((r) => ({ ...r, pinned: false }));
+    if (!first || others.length === 0) throw new Error('the writer needs at least two readers');
+    this.#current = first;
+    this.#spare = others;
   }
 
   async init(): Promise<void> {
-    this.#checkpointer = new Checkpointer(this.#c.writer.name, () => this.#drain());
+    this.#checkpointer = new Checkpointer(this.#writer.db.name, () => this.#drain());
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -150,24 +183,20 @@ class DurableDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const handle = connection as Handle;
-    if (!handle.writing) return;
-    handle.writing = false;
-    // A handle let go inside a transaction (a failed ROLLBACK) must not leave the reader behind for good.
-    if (!this.#c.writer.inTransaction) this.#unpin();
-    this.#writing.unlock();
+    this.#letGo(connection as Handle);
   }
 
   async destroy(): Promise<void> {
     await this.#checkpointer?.close();
     await this.#wal.close();
-    this.#c.reader.close();
-    this.#c.writer.close();
+    for (const reader of [this.#current, ...this.#spare, ...this.#unsynced.map((u) => u.reader)]) reader.db.close();
+    this.#writer.db.close();
   }
 
-  async read<R>(compiled: CompiledQuery): Promise<QueryResult<R> | undefined> {
+  /** A read, answered from what is on disk; undefined when the statement is not one. */
+  read<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
     if (this.#failed) throw this.#failed;
-    const statement = this.#c.prepareReader(compiled.sql);
+    const statement = this.#current.prepare(compiled.sql);
     if (!statement.readonly || transactionControl.test(compiled.sql)) return undefined;
     return run<R>(statement, compiled);
   }
@@ -181,64 +210,125 @@ class DurableDriver implements Driver {
     handle.writing = true;
   }
 
-  async write<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  async write<R>(handle: Handle, compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#failed) throw this.#failed;
-    const writer = this.#c.writer;
-    this.#pin();
+    const writer = this.#writer.db;
+    const mayCommit = writer.inTransaction ? committing.test(compiled.sql) : !opening.test(compiled.sql);
+    let next: Reader | undefined;
+    if (mayCommit) {
+      // Readers must not see this commit before it is on disk, and will need a reader that does once it is.
+      this.#pin(this.#current);
+      next = await this.#takeSpare();
+    }
     let result: QueryResult<R>;
     try {
-      result = run<R>(this.#c.prepareWriter(compiled.sql), compiled);
+      result = run<R>(this.#writer.prepare(compiled.sql), compiled);
     } catch (err) {
-      // Failed outside a transaction, or ended it by failing: nothing was committed.
-      if (!writer.inTransaction) this.#unpin();
+      if (next) this.#notCommitted(next);
       throw err;
     }
-    // A write on its own, or the end of a transaction (COMMIT; a ROLLBACK costs a needless sync, rarely).
-    if (!writer.inTransaction) await this.#sync();
+    if (!next || writer.inTransaction) {
+      if (next) this.#notCommitted(next);
+      return result;
+    }
+    const seq = ++this.#committed;
+    this.#pin(next);
+    this.#unsynced.push({ seq, reader: next });
+    // The next writer may go ahead while this commit syncs.
+    this.#letGo(handle);
+    const durable = new Promise<void>((resolve, reject) => this.#waiters.push({ seq, resolve, reject }));
+    void this.#sync(seq);
+    await durable;
     return result;
   }
 
-  #pin(): void {
-    if (this.#pinned) return;
-    this.#c.reader.exec('BEGIN');
-    // A read inside it fixes its snapshot here, before the writer changes anything.
-    this.#c.prepareReader('SELECT 1 FROM sqlite_schema LIMIT 1').get();
-    this.#pinned = true;
+  #letGo(handle: Handle): void {
+    if (!handle.writing) return;
+    handle.writing = false;
+    this.#writing.unlock();
   }
 
-  #unpin(): void {
-    if (!this.#pinned) return;
-    this.#pinned = false;
-    this.#c.reader.exec('COMMIT');
+  async #takeSpare(): Promise<Reader> {
+    while (this.#spare.length === 0) await new Promise<void>((resolve) => this.#spareFreed.push(resolve));
+    return this.#spare.pop()!;
   }
 
-  async #sync(): Promise<void> {
+  /** The statement that might have committed did not: with nothing else to hide, the reader follows again. */
+  #notCommitted(reserved: Reader): void {
+    this.#giveBack(reserved);
+    if (this.#unsynced.length === 0) this.#unpin(this.#current);
+  }
+
+  #giveBack(reader: Reader): void {
+    this.#unpin(reader);
+    this.#spare.push(reader);
+    this.#spareFreed.shift()?.();
+  }
+
+  #pin(reader: Reader): void {
+    if (reader.pinned) return;
+    reader.db.exec('BEGIN');
+    // A read inside it fixes its snapshot here, before the writer changes anything more.
+    reader.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();
+    reader.pinned = true;
+  }
+
+  #unpin(reader: Reader): void {
+    if (!reader.pinned) return;
+    reader.pinned = false;
+    reader.db.exec('COMMIT');
+  }
+
+  /** Syncs the WAL: every commit up to `seq` ran before, so this makes all of them durable. */
+  async #sync(seq: number): Promise<void> {
     try {
       await this.#hooks.beforeSync?.();
       await this.#wal.sync();
     } catch (err) {
-      this.#failed = new Error(
-        `the database could not be synced to disk and takes no more queries until restarted: ${String(err)}`,
-        { cause: err },
-      );
-      throw this.#failed;
-    } finally {
-      // Now on disk (or never to be served): the reader may see it.
-      this.#unpin();
+      this.#fail(err);
+      return;
     }
+    this.#synced(seq);
     this.#checkpointer?.wrote();
   }
 
-  /** Holds the writer while the checkpointer copies the whole WAL, so that the next write may restart it. */
+  #synced(seq: number): void {
+    if (seq <= this.#durable || this.#failed) return;
+    this.#durable = seq;
+    const done = this.#unsynced.filter((u) => u.seq <= seq);
+    this.#unsynced = this.#unsynced.filter((u) => u.seq > seq);
+    // The reader pinned just after the newest of them now serves; the ones before it are let go.
+    const serving = done.pop()!.reader;
+    for (const reader of [this.#current, ...done.map((u) => u.reader)]) this.#giveBack(reader);
+    this.#current = serving;
+    // Nothing newer to hide: it may follow the database again.
+    if (this.#unsynced.length === 0) this.#unpin(serving);
+    while (this.#waiters[0] && this.#waiters[0].seq <= seq) this.#waiters.shift()!.resolve();
+  }
+
+  #fail(err: unknown): void {
+    if (this.#failed) return;
+    this.#failed = new Error(
+      `the database could not be synced to disk and takes no more queries until restarted: ${String(err)}`,
+      { cause: err },
+    );
+    for (const waiter of this.#waiters.splice(0)) waiter.reject(this.#failed);
+  }
+
+  /** Holds the writer, once every commit is on disk, while the checkpointer copies the whole WAL. */
   async #drain(): Promise<() => void> {
     await this.#writing.lock();
+    const last = this.#committed;
+    if (this.#durable < last && !this.#failed) {
+      await new Promise<void>((resolve) => this.#waiters.push({ seq: last, resolve, reject: () => resolve() }));
+    }
     return () => this.#writing.unlock();
   }
 }
 
 /**
- * One user of the database at a time, as Kysely sees it: it reads from the reader until it first writes or
- * opens a transaction, and from then on, until released, everything it runs goes to the writer.
+ * One user of the database at a time, as Kysely sees it: it reads from the serving reader until it first writes
+ * or opens a transaction, and from then on, until its commit has run or it is released, it uses the writer.
  */
 class Handle implements DatabaseConnection {
   writing = false;
@@ -249,15 +339,15 @@ class Handle implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.writing) {
-      const read = await this.#driver.read<R>(compiled);
+      const read = this.#driver.read<R>(compiled);
       if (read) return read;
       await this.#driver.takeWriter(this);
     }
-    return this.#driver.write<R>(compiled);
+    return this.#driver.write<R>(this, compiled);
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    // Whole, as the connection may not serve anyone else while a statement is open on it.
+    // Whole, as a connection may not serve anyone else while a statement is open on it.
     yield await this.executeQuery<R>(compiled);
   }
 }
@@ -348,8 +438,9 @@ type CheckpointerMessage = { type: 'idle' } | { type: 'drain' } | { type: 'error
 
 /**
  * The worker thread that copies the WAL into the database file. It hears of writes after their sync; when the
- * WAL has grown past `drainFrames` because writes kept coming while it copied, it asks for `drain`, which holds
- * the connection while it copies the rest (a pause for the queries, not for the event loop).
+ * WAL has grown past `drainFrames` because writes kept coming while it copied (or readers held frames back), it
+ * asks for `drain`, which holds the writer, once every commit is synced and no reader waits at one, while it
+ * copies the rest (a pause for the writes, not for the reads or the event loop).
  */
 class Checkpointer {
   readonly #worker: Worker;

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { ControlledTransaction, Transaction } from 'kysely';
 import type { Database } from './schema';
 import type { Db } from './database';
 import { dialectOf } from './dialect';
@@ -13,8 +13,10 @@ interface Unit {
 
 interface Writer {
   queue: Unit[];
-  /** A flush is scheduled or running; new units wait for the next one. */
-  busy: boolean;
+  /** A batch is scheduled or waiting for the connection; new units join it. */
+  gathering: boolean;
+  /** Settles once the latest batch's callers have heard, so that the next batch's hear after them. */
+  answered: Promise<void>;
 }
 
 // Bounds the wait of the first unit of a batch behind the others.
@@ -28,9 +30,11 @@ const writers = new WeakMap<Db, Writer>();
  * Runs one unit of writes atomically and durably. Every write of the services goes through here.
  *
  * SQLite: every commit costs a sync to disk (made on the thread pool, off the event loop: durable-sqlite.ts), so
- * units that arrive together share one: each runs in its own savepoint (a failing unit rolls back alone), the
- * batch commits once, and only once the commit is synced does any caller get its answer, so an acknowledged unit
- * is always on disk, and its events, published after the answer, go out in commit order.
+ * units that arrive together share one: each runs in its own savepoint (a failing unit rolls back alone) and the
+ * batch commits once. A batch forms when the connection is free to take it, which is as soon as the commit
+ * before has run (its sync may still be under way). Only once its commit is synced does any caller hear, and
+ * batches are answered in commit order, so an acknowledged unit is always on disk, and the events published
+ * after the answers go out in commit order.
  *
  * PostgreSQL: each unit is its own transaction on a pooled connection, answered once committed.
  */
@@ -38,42 +42,54 @@ export function writeTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (dialectOf(db) === 'postgres') return serializableUnit(db, work);
   let writer = writers.get(db);
   if (!writer) {
-    writer = { queue: [], busy: false };
+    writer = { queue: [], gathering: false, answered: Promise.resolve() };
     writers.set(db, writer);
   }
   return new Promise<T>((resolve, reject) => {
     writer.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-    if (!writer.busy) {
-      writer.busy = true;
+    if (!writer.gathering) {
+      writer.gathering = true;
       // After the I/O phase, so requests read in the same turn of the loop join this commit.
-      setImmediate(() => void flush(db, writer));
+      setImmediate(() => void runBatch(db, writer));
     }
   });
 }
 
 type Settled = { ok: true; value: unknown } | { ok: false; err: unknown };
 
-async function flush(db: Db, writer: Writer): Promise<void> {
-  while (writer.queue.length > 0) {
-    const batch = writer.queue.splice(0, maxUnitsPerCommit);
-    let results: Settled[];
-    try {
-      results = await commitBatch(db, batch);
-    } catch (err) {
-      // Nothing of this batch reached the disk; every caller hears so.
-      results = batch.map(() => ({ ok: false, err }));
-    }
-    batch.forEach((unit, i) => {
-      const r = results[i]!;
-      if (r.ok) unit.resolve(r.value);
-      else unit.reject(r.err);
-    });
+async function runBatch(db: Db, writer: Writer): Promise<void> {
+  const before = writer.answered;
+  let answered!: () => void;
+  writer.answered = new Promise((resolve) => (answered = resolve));
+  let trx: ControlledTransaction<Database> | undefined;
+  let failure: unknown;
+  try {
+    trx = await db.startTransaction().execute();
+  } catch (err) {
+    failure = err;
   }
-  writer.busy = false;
+  // The connection is this batch's: everyone queued until now shares its commit, later units gather for the next.
+  const batch = writer.queue.splice(0, maxUnitsPerCommit);
+  writer.gathering = writer.queue.length > 0;
+  if (writer.gathering) setImmediate(() => void runBatch(db, writer));
+  let results: Settled[];
+  try {
+    if (!trx) throw failure;
+    results = await commitBatch(trx, batch);
+  } catch (err) {
+    // Nothing of this batch reached the disk; every caller hears so.
+    results = batch.map(() => ({ ok: false, err }));
+  }
+  await before;
+  batch.forEach((unit, i) => {
+    const r = results[i]!;
+    if (r.ok) unit.resolve(r.value);
+    else unit.reject(r.err);
+  });
+  answered();
 }
 
-async function commitBatch(db: Db, batch: Unit[]): Promise<Settled[]> {
-  const trx = await db.startTransaction().execute();
+async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[]): Promise<Settled[]> {
   const results: Settled[] = [];
   try {
     for (const unit of batch) {
