@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { projectRoot } from './config';
 import {
   databaseEnv,
+  liveAddress,
   openLive,
   tempDataDir,
   testPassword,
@@ -513,5 +514,35 @@ describe.skipIf(!redis)('two instances as processes on one database and one Redi
     expect((await b.call('POST', `/conversations/${groupId}/messages`, { body: 'after' }, bob.token)).status).toBe(200);
     await again.next('message.created', (f: Frame) => (f.message as { body: string }).body === 'after');
     await bobOnB.next('message.created', (f: Frame) => (f.message as { body: string }).body === 'after');
+  });
+
+  test('an agent whose instance was killed resumes through the other after its last event, missing nothing', async () => {
+    // The previous test killed a; this one starts it again and kills it once more.
+    a = await startInstance(env);
+    const handle = uniqueHandle('resumer');
+    const made = await a.call('POST', '/agents', { display_name: 'Resumer', handle }, ada.token);
+    const key: string = made.body.key;
+    expect(
+      (await a.call('POST', `/conversations/${groupId}/members`, { user_id: made.body.agent.id }, ada.token)).status,
+    ).toBe(200);
+    const onA = await live(a, key);
+    const body = (f: Frame) => (f.message as { body: string }).body;
+    expect(
+      (await a.call('POST', `/conversations/${groupId}/messages`, { body: `@${handle} before` }, ada.token)).status,
+    ).toBe(200);
+    const seen = await onA.next('message.created', (f) => body(f) === `@${handle} before`);
+    a.process.kill('SIGKILL');
+    expect(await onA.closed).toBe(1006);
+    const missed = ['one', 'two', 'three'].map((t) => `@${handle} ${t}`);
+    for (const text of missed) {
+      expect((await b.call('POST', `/conversations/${groupId}/messages`, { body: text }, bob.token)).status).toBe(200);
+    }
+    const resumed = await openLive(`${liveAddress(b.url, key)}&after=${seen.event_id as number}`);
+    sockets.push(resumed);
+    await until(() => missed.every((t) => resumed.ofType('message.created').some((f) => body(f) === t)), 10_000);
+    const replayed = resumed
+      .ofType('message.created')
+      .filter((f) => (f.event_id as number) > (seen.event_id as number));
+    expect(replayed.map(body)).toEqual(missed);
   });
 });
