@@ -17,6 +17,8 @@ const serverTests = {
   environment: 'node',
   testTimeout: 20_000,
   hookTimeout: 30_000,
+  // An S3-compatible server for the tests of files kept in a bucket.
+  globalSetup: ['server/testing/s3-server.ts'],
 };
 
 export default defineConfig({
@@ -43,6 +45,7 @@ export default defineConfig({
                 name: 'server-pg',
                 ...serverTests,
                 globalSetup: [
+                  ...serverTests.globalSetup,
                   'server/testing/postgres-cluster.ts',
                   ...(redisInstalled() ? ['server/testing/redis-server.ts'] : []),
                 ],

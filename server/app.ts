@@ -28,6 +28,8 @@ import { OkAnswer } from '../protocol/api';
 import { Type } from '@sinclair/typebox';
 import { createMetrics, type Metrics } from './http/metrics';
 import { databaseAnswers, webhookQueueFigures } from './db/metrics';
+import type { FileStore } from './files/file-store';
+import { openFileStore } from './files/open-store';
 
 const HealthQuery = Type.Object({ ready: Type.Optional(Type.Literal('1')) });
 
@@ -40,6 +42,11 @@ export interface AppOptions extends SharedParts {
   metrics?: Metrics;
   /** Runs before any route is added, so what it hooks in sees every route (tests check every answer). */
   instrument?: (app: FastifyInstance) => void;
+}
+
+/** What the context is made of beyond the options: the parts that take a moment to open. */
+export interface OpenedParts {
+  files: FileStore;
 }
 
 /** What the instances of one deployment share; each instance keeps its own when not given. */
@@ -60,7 +67,11 @@ export interface ErrorLog {
 }
 
 /** Makes the state of one server instance; what instances share comes in through the options. */
-export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: ServerContext; close(): void } {
+export function createServerContext(
+  options: AppOptions,
+  opened: OpenedParts,
+  log: ErrorLog,
+): { ctx: ServerContext; close(): void } {
   const { config, db, now = Date.now } = options;
   const bus = createEventBus(options.transport ?? inProcessTransport());
   const presence = options.presence ?? localPresence();
@@ -89,6 +100,7 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
     ),
     agents: { webhooks: new WebhookQueue(core), activity: new ActivityLog(core) },
     sweptAt: { idempotencyKeys: 0, agentEvents: 0 },
+    files: opened.files,
     metrics,
   };
   metrics.readFrom({ liveConnections: () => ctx.live.size, webhookQueue: () => webhookQueueFigures(db) });
@@ -102,6 +114,7 @@ export function createServerContext(options: AppOptions, log: ErrorLog): { ctx: 
       ctx.live.close();
       ctx.members.close();
       bus.close();
+      ctx.files.close();
     },
   };
 }
@@ -148,7 +161,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void plain.code(400).send(envelope('bad_request', 'Bad request'));
     },
   });
-  const { ctx, close } = createServerContext(options, app.log);
+  const files = await openFileStore(config, app.log);
+  const { ctx, close } = createServerContext(options, { files }, app.log);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
   options.instrument?.(app);
@@ -236,7 +250,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     {
       schema: route({
         tag: 'server',
-        summary: 'Liveness check; with ready=1 also whether the database and the shared store answer',
+        summary: 'Liveness check; with ready=1 also whether the database, the shared store and the file store answer',
         auth: false,
         request: { querystring: HealthQuery },
         answers: { 200: OkAnswer },
@@ -245,12 +259,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     async (req) => {
       if ((req.query as { ready?: '1' }).ready === undefined) return { ok: true };
-      const [database, shared] = await Promise.all([databaseAnswers(db), options.ping?.() ?? true]);
-      if (!database || !shared) {
+      const [database, shared, files] = await Promise.all([
+        databaseAnswers(db),
+        options.ping?.() ?? true,
+        ctx.files.ready(),
+      ]);
+      if (!database || !shared || !files) {
         throw new AppError(
           503,
           'not_ready',
-          database ? 'The shared store does not answer' : 'The database does not answer',
+          !database
+            ? 'The database does not answer'
+            : !shared
+              ? 'The shared store does not answer'
+              : 'The file store does not answer',
         );
       }
       return { ok: true };

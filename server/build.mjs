@@ -17,7 +17,8 @@ export async function buildServer() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['better-sqlite3'],
+    // The AWS SDK (a megabyte) is loaded from node_modules only by a server that keeps its files in a bucket.
+    external: ['better-sqlite3', '@aws-sdk/*'],
     minifySyntax: true,
     minifyWhitespace: true,
     // The sources are ES modules that find the project's folder from their own address.

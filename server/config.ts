@@ -30,6 +30,21 @@ export interface ServerConfig {
   sendLimit: { burst: number; perSecond: number };
   /** Live connections one token and one user may hold; past either, the oldest is closed. */
   liveLimit: { perToken: number; perUser: number };
+  /** Object storage for the uploaded files instead of `dataDir`'s files/ folder. */
+  s3: S3Settings | null;
+}
+
+/** A bucket in S3 or any store that speaks its API, from `MRL_S3_*` and the standard `AWS_*` variables. */
+export interface S3Settings {
+  bucket: string;
+  /** Starts every object's key, so one bucket can hold several deployments or other things beside. */
+  prefix: string;
+  /** Undefined: the SDK's own lookup (AWS_PROFILE's config file, the instance's metadata). */
+  region: string | undefined;
+  /** Another S3-compatible store's address; undefined for AWS itself. */
+  endpoint: string | undefined;
+  /** Undefined: the SDK's own chain (profiles, web identity, the instance's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 }
 
 /** The project folder: the nearest one above this module that holds package.json (from the sources or the bundle). */
@@ -71,7 +86,38 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   return list;
 }
 
-/** Settings come only from MRL_* environment variables; every one has a default. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = (env.MRL_S3_BUCKET ?? '').trim();
+  if (bucket === '') return null;
+  // A bucket name as S3 and the stores like it allow (old buckets may have capitals and "_"); nothing that could
+  // change the address a request goes to.
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{2,254}$/.test(bucket)) {
+    throw new Error(`MRL_S3_BUCKET must be a bucket name (letters, digits, ".", "-" and "_"), got "${bucket}"`);
+  }
+  const prefix = env.MRL_S3_PREFIX ?? 'files/';
+  if (prefix.startsWith('/') || prefix.length > 512) {
+    throw new Error(`MRL_S3_PREFIX must be a key prefix without a leading "/", got "${prefix}"`);
+  }
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new Error('AWS_ENDPOINT_URL must be an http:// or https:// address');
+  }
+  const accessKeyId = env.AWS_ACCESS_KEY_ID;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY;
+  return {
+    bucket,
+    prefix,
+    // Stores other than AWS mostly ignore the region but the signature needs one.
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || (endpoint ? 'us-east-1' : undefined),
+    endpoint,
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, ...(env.AWS_SESSION_TOKEN ? { sessionToken: env.AWS_SESSION_TOKEN } : {}) }
+        : undefined,
+  };
+}
+
+/** Settings come only from MRL_* (and, for object storage, AWS_*) environment variables; every one has a default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.MRL_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -103,6 +149,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       perToken: Math.floor(positive(env, 'MRL_LIVE_PER_TOKEN', 5)),
       perUser: Math.floor(positive(env, 'MRL_LIVE_PER_USER', 30)),
     },
+    s3: s3Settings(env),
   };
 }
 

@@ -5,6 +5,7 @@ import type { LiveHub } from './live/hub';
 import type { Presence } from './live/presence';
 import type { Metrics } from './http/metrics';
 import type { MemberCache } from './services/delivery';
+import type { FileStore } from './files/file-store';
 
 /**
  * Everything a server instance keeps beyond its settings and database, made once by `buildApp`; nothing of
@@ -20,6 +21,8 @@ export interface ServerContext extends BaseContext {
   live: LiveHub;
   /** The webhook queue and the agents' activity log. */
   agents: AgentPlatform;
+  /** Where the uploaded files' bytes live. */
+  files: FileStore;
   /** What `/metrics` reports. */
   metrics: Metrics;
   /** When this instance last ran its periodic clean-ups (times of `now`). */

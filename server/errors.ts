@@ -50,6 +50,8 @@ export const errors = {
   actionNotFound: () => notFound('Action not found'),
   requestNotFound: () => notFound('Request not found'),
   fileNotFound: () => notFound('File not found'),
+  /** The file store failed (a bucket gone, credentials refused, the network, a full disk); the cause is logged. */
+  filesUnavailable: () => new AppError(503, 'unavailable', 'Files cannot be reached right now; try again in a moment'),
   handleTaken: () => conflict('That handle is taken', 'handle_taken'),
   emailTaken: () => conflict('An account with this email already exists', 'email_taken'),
   alreadyMember: (name: string) => conflict(`${name} is already a member`),

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { Readable } from 'node:stream';
 import { FileParams, FileQuery, UploadHeaders } from '../../protocol/api';
 import { AttachmentSchema } from '../../protocol/records';
 import { ref } from '../../protocol/schema';
@@ -13,9 +12,10 @@ import { discardRest } from '../http/drain';
 import { startUploadSweeps } from './sweep';
 import {
   contentDisposition,
-  findStoredFile,
+  findUploadByCapability,
   maxUploadBytes,
   mustDownload,
+  openStoredFile,
   receiveUpload,
   unattachedLifetimeMs,
   unattachedQuota,
@@ -70,7 +70,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         scope: 'messages:write',
         request: { headers: UploadHeaders },
         answers: { 200: ref(AttachmentSchema) },
-        errors: [413, 429],
+        errors: [413, 429, 503],
         rawBody: 'The file itself, at most 25 MB; `content-type` gives its media type.',
       }),
       onRequest: [
@@ -93,11 +93,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           width: one(h['x-width']),
           height: one(h['x-height']),
           contentLength: one(h['content-length']),
+          contentEncoding: one(h['content-encoding']),
         });
         return attachmentRecord(upload);
       } catch (err) {
-        // Read on past the refusal (within bounds) so a client still writing gets to read the 413.
-        if ((err as { status?: number }).status === 413) discardRest(req.raw, refusedBodyBounds);
+        // Read on past the refusal (within bounds) so a client still writing gets to read the 413 or the 503.
+        const status = (err as { status?: number }).status;
+        if (status === 413 || status === 503) discardRest(req.raw, refusedBodyBounds);
         throw err;
       }
     },
@@ -115,11 +117,19 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         auth: false,
         request: { params: FileParams, querystring: FileQuery },
         answers: { 200: fileBytes('The file'), 206: fileBytes('The requested range of the file') },
-        errors: [404, 416],
+        errors: [404, 416, 503],
       }),
+      // Files go as they are stored: on the fly compression would drop the length and make a range's bytes
+      // those of the compressed form, and the files worth the most (pictures, video) gain nothing by it.
+      compress: false,
     },
     async (req, reply) => {
-      const { upload, path, size } = await findStoredFile(ctx, req.params.id, req.query.key ?? '');
+      const upload = await findUploadByCapability(ctx, req.params.id, req.query.key ?? '');
+      const size = upload.size;
+      const rangeHeader = req.headers.range;
+      const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
+      // Opened before any header is set: a file gone or a store failing answers its error without them.
+      const bytes = range === 'unsatisfiable' ? null : await openStoredFile(ctx, upload, range ?? undefined);
       const download = req.query.download === '1' || mustDownload(upload.mime);
       reply
         .header('x-content-type-options', 'nosniff')
@@ -128,24 +138,21 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         .header('content-disposition', contentDisposition(download ? 'attachment' : 'inline', upload.name))
         .header('accept-ranges', 'bytes')
         .header('cache-control', 'private, max-age=31536000, immutable');
-      const rangeHeader = req.headers.range;
-      const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
-      if (range === 'unsatisfiable') {
+      if (range === 'unsatisfiable' || !bytes) {
         return reply
           .code(416)
           .header('content-range', `bytes */${size}`)
           .header('content-type', 'application/json')
           .send(envelope('range_not_satisfiable', 'Range not satisfiable'));
       }
-      if (range) {
-        reply
-          .code(206)
-          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-          .header('content-length', String(range.end - range.start + 1));
-        return reply.send(fs.createReadStream(path, { start: range.start, end: range.end }));
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('content-length', String(range ? range.end - range.start + 1 : size));
+      if (req.method === 'HEAD') {
+        // Only the headers go out: the file is not read to its end for nothing.
+        bytes.destroy();
+        return reply.send(Readable.from([]));
       }
-      reply.header('content-length', String(size));
-      return reply.send(fs.createReadStream(path));
+      return reply.send(bytes);
     },
   );
 };

@@ -1,28 +1,18 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import type { UploadRow } from '../db/core-schema';
 import { newId } from '../db/ids';
 import { findUploadById, insertUpload, unattachedOfUser } from '../db/uploads';
 import { writeTx } from '../db/writer';
 import { errors, tooLarge, tooManyRequests } from '../errors';
+import type { ByteRange } from './file-store';
 
 export const maxUploadBytes = 26_214_400;
 /** An upload no message took within this long is removed. */
 export const unattachedLifetimeMs = 24 * 60 * 60 * 1000;
 /** Uploads one user may hold that no message holds yet. */
 export const unattachedQuota = 50;
-
-export function filesDir(ctx: ServerContext): string {
-  return path.join(ctx.config.dataDir, 'files');
-}
-
-/** Where a stored file lives: a name the server chose, never one built from the request. */
-export function storedPath(ctx: ServerContext, storedName: string): string {
-  return path.join(filesDir(ctx), storedName);
-}
 
 const mimePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
@@ -61,11 +51,12 @@ export interface UploadHeaders {
   width?: string;
   height?: string;
   contentLength?: string;
+  contentEncoding?: string;
 }
 
 /**
- * Streams the body to a new file, counting bytes; past the limit it stops reading, removes the
- * partial file and refuses with 413.
+ * Streams the body into the file store, counting bytes; past the limit it stops reading, keeps nothing and refuses
+ * with 413. The row is written only once the store holds the bytes.
  */
 export async function receiveUpload(
   ctx: ServerContext,
@@ -86,42 +77,46 @@ export async function receiveUpload(
     );
   }
   const storedName = `${newId()}.bin`;
-  await fs.promises.mkdir(filesDir(ctx), { recursive: true });
-  const target = storedPath(ctx, storedName);
-  const out = fs.createWriteStream(target, { flags: 'wx' });
+  // A compressed body arrives inflated, so its declared length is not the file's.
+  const encoded = headers.contentEncoding !== undefined && headers.contentEncoding !== 'identity';
+  const declared =
+    headers.contentLength && /^\d+$/.test(headers.contentLength) && !encoded ? Number(headers.contentLength) : null;
   let size = 0;
+  // Aborted, with the reason, when the body fails: the store stops and the reason is the answer.
+  const cut = new AbortController();
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxUploadBytes) fail(tooLarge('File is larger than 25 MB'));
+      else done(null, chunk);
+    },
+  });
+  // The caller decides what becomes of the rest of the body; nothing here reads or holds it any more.
+  const letGo = (err?: Error) => {
+    body.unpipe(counted);
+    body.pause();
+    counted.destroy(err);
+  };
+  const fail = (err: Error) => {
+    if (cut.signal.aborted) return;
+    cut.abort(err);
+    letGo(err);
+  };
+  // The store sees the failure through `cut`; the stream's own error event has nothing more to say.
+  counted.on('error', () => {});
+  body.on('error', fail);
+  body.on('aborted', () => fail(new Error('upload aborted')));
+  body.on('close', () => {
+    if (!body.readableEnded) fail(new Error('upload aborted'));
+  });
+  // An empty body may have ended before it reached here.
+  if (body.readableEnded) counted.end();
+  else body.pipe(counted);
   try {
-    await new Promise<void>((resolve, reject) => {
-      const count = (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxUploadBytes) fail(tooLarge('File is larger than 25 MB'));
-      };
-      const fail = (err: unknown) => {
-        // The caller decides what becomes of the rest of the body; nothing here reads or holds it any more.
-        body.off('data', count);
-        body.unpipe(out);
-        body.pause();
-        out.destroy();
-        reject(err);
-      };
-      body.on('data', count);
-      body.on('error', fail);
-      body.on('aborted', () => fail(new Error('upload aborted')));
-      body.on('close', () => {
-        if (!body.readableEnded) fail(new Error('upload aborted'));
-      });
-      out.on('error', fail);
-      out.on('finish', resolve);
-      // An empty body may have ended before it reached here.
-      if (body.readableEnded) out.end();
-      else body.pipe(out);
-    });
-    // The bytes must be on disk before the upload is acknowledged.
-    const handle = await fs.promises.open(target, 'r');
-    await handle.sync();
-    await handle.close();
+    await ctx.files.write(storedName, counted, { length: declared, cut: cut.signal });
   } catch (err) {
-    await fs.promises.rm(target, { force: true });
+    if (cut.signal.aborted) throw cut.signal.reason;
+    letGo();
     throw err;
   }
   const row: UploadRow = {
@@ -139,31 +134,32 @@ export async function receiveUpload(
   try {
     await writeTx(ctx.db, (tx) => insertUpload(tx, row));
   } catch (err) {
-    await fs.promises.rm(target, { force: true });
+    await ctx.files.remove([storedName]);
     throw err;
   }
   return row;
 }
 
-export interface StoredFile {
-  upload: UploadRow;
-  path: string;
-  size: number;
-}
-
-/** The file a capability address names; "not found" for a wrong key and for a file gone from the disk. */
-export async function findStoredFile(ctx: ServerContext, id: string, key: string): Promise<StoredFile> {
+/** The upload a capability address names; "not found" for a wrong key. */
+export async function findUploadByCapability(ctx: ServerContext, id: string, key: string): Promise<UploadRow> {
   const upload = await findUploadById(ctx.db, id);
   if (!upload || !capabilityMatches(upload.capability, key)) throw errors.fileNotFound();
-  const file = storedPath(ctx, upload.stored_name);
-  const stat = await fs.promises.stat(file).catch(() => null);
-  if (!stat) throw errors.fileNotFound();
-  return { upload, path: file, size: stat.size };
+  return upload;
 }
 
-/** Removes stored files after the rows naming them are gone; a file already missing is fine. */
+/** The stored bytes of an upload, all or a range; "not found" for a file gone from the store. */
+export async function openStoredFile(ctx: ServerContext, upload: UploadRow, range?: ByteRange): Promise<Readable> {
+  const bytes = await ctx.files.read(upload.stored_name, range);
+  if (!bytes) throw errors.fileNotFound();
+  return bytes;
+}
+
+/**
+ * Removes stored files after the rows naming them are gone; a file already missing is fine. It never fails the
+ * change that removed the rows: what the store cannot remove now, the orphan sweep removes later.
+ */
 export async function removeStoredFiles(ctx: ServerContext, storedNames: readonly string[]): Promise<void> {
-  await Promise.all(storedNames.map((name) => fs.promises.rm(storedPath(ctx, name), { force: true })));
+  await ctx.files.remove(storedNames);
 }
 
 // Only media and plain text are shown in place. Anything else (html, svg, xml, multipart/x-mixed-replace,

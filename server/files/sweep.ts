@@ -1,13 +1,15 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ServerContext } from '../context';
 import { deleteUnattachedBefore, knownStoredNames } from '../db/uploads';
 import { writeTx } from '../db/writer';
-import { filesDir, removeStoredFiles, unattachedLifetimeMs } from './store';
+import { removeStoredFiles, unattachedLifetimeMs } from './store';
 
 const sweepEveryMs = 60 * 60 * 1000;
+// Besides the start: files the store failed to remove when their rows went are found by this sweep too.
+const orphanSweepEveryMs = 24 * 60 * 60 * 1000;
 // A file is written before its row; one younger than this may be an upload still under way (on any instance).
 const orphanAgeMs = 60 * 60 * 1000;
+// Only names the server gives its files: anything else in the folder or bucket is not the sweep's to remove.
+const storedNamePattern = /^[A-Za-z0-9_-]+\.bin$/;
 
 /** Removes the uploads never attached within their lifetime, rows and files. */
 export async function sweepUnattached(ctx: ServerContext): Promise<number> {
@@ -16,27 +18,26 @@ export async function sweepUnattached(ctx: ServerContext): Promise<number> {
   return names.length;
 }
 
-/** Removes files that no upload names (a crash between writing a file and its row leaves one). */
+/** Removes files that no upload names (a crash between storing a file and writing its row leaves one). */
 export async function removeOrphanFiles(ctx: ServerContext): Promise<number> {
-  const dir = filesDir(ctx);
-  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
-  const cutoff = Date.now() - orphanAgeMs;
   let removed = 0;
-  for (let at = 0; at < names.length; at += 500) {
-    const batch = names.slice(at, at + 500);
-    const known = await knownStoredNames(ctx.db, batch);
-    for (const name of batch) {
-      if (known.has(name)) continue;
-      const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
-      if (!stat?.isFile() || stat.mtimeMs > cutoff) continue;
-      await fs.promises.rm(path.join(dir, name), { force: true });
-      removed++;
+  for await (const listed of ctx.files.storedBefore(Date.now() - orphanAgeMs)) {
+    const names = listed.filter((name) => storedNamePattern.test(name));
+    for (let at = 0; at < names.length; at += 500) {
+      const batch = names.slice(at, at + 500);
+      const known = await knownStoredNames(ctx.db, batch);
+      const orphans = batch.filter((name) => !known.has(name));
+      await removeStoredFiles(ctx, orphans);
+      removed += orphans.length;
     }
   }
   return removed;
 }
 
-/** Clears orphans once at start and unattached uploads then and every hour; `stop` waits for a sweep under way. */
+/**
+ * Clears orphans at start and then daily, unattached uploads at start and then hourly; `stop` waits for a sweep
+ * under way.
+ */
 export function startUploadSweeps(ctx: ServerContext, log: { error(obj: object, msg: string): void }) {
   let running: Promise<unknown> = Promise.resolve();
   const run = (work: () => Promise<unknown>) => {
@@ -44,11 +45,14 @@ export function startUploadSweeps(ctx: ServerContext, log: { error(obj: object, 
   };
   run(() => removeOrphanFiles(ctx));
   run(() => sweepUnattached(ctx));
-  const timer = setInterval(() => run(() => sweepUnattached(ctx)), sweepEveryMs);
-  timer.unref();
+  const timers = [
+    setInterval(() => run(() => sweepUnattached(ctx)), sweepEveryMs),
+    setInterval(() => run(() => removeOrphanFiles(ctx)), orphanSweepEveryMs),
+  ];
+  for (const timer of timers) timer.unref();
   return {
     async stop() {
-      clearInterval(timer);
+      for (const timer of timers) clearInterval(timer);
       await running;
     },
   };

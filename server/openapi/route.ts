@@ -16,7 +16,7 @@ export const errorStatuses = {
   416: 'The requested range is outside the file',
   422: 'Well formed but not acceptable, e.g. an idempotency key reused for another message',
   429: 'Too many requests: Retry-After says in how many seconds to try again; RateLimit and RateLimit-Policy name the limit',
-  503: 'Not ready: the database or the shared store does not answer',
+  503: 'Unavailable: the database, the shared store or the file store does not answer',
 } as const;
 
 export type ErrorStatus = keyof typeof errorStatuses;

@@ -6,3 +6,4 @@ export { liveAddress, openLive, type Frame, type LiveClient } from './live';
 export { until } from './until';
 export { startRelay, type TcpRelay } from './relay';
 export { databaseEnv, freshTestDatabase, testPostgres, testRedis } from './database';
+export { fileStoreKinds, type FileStoreKind, type TestFileStore } from './file-stores';

@@ -16,6 +16,7 @@ import { emitNow } from '../agents/journal';
 import { answerCheck, type AnswerCheck } from './answers';
 import { sendRequest, type Answer } from './http';
 import { databaseEnv } from './database';
+import { testFileStore, type FileStoreKind, type TestFileStore } from './file-stores';
 
 export interface Published<E extends LiveEvent = LiveEvent> {
   to: readonly string[];
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   shared?: SharedParts;
   /** Serves the built client too; fails at once when it has not been built. */
   serveClient?: boolean;
+  /** Where the uploaded files go: the data folder (the default) or the data folder's own bucket of the test S3. */
+  files?: FileStoreKind;
 }
 
 /** A folder for a test's own files, removed by the test. */
@@ -51,6 +54,8 @@ export class TestServer extends TestAccounts {
     readonly app: FastifyInstance,
     readonly url: string,
     readonly dataDir: string,
+    /** The uploaded files, read from the store itself. */
+    readonly files: TestFileStore,
     private readonly answers: AnswerCheck,
     private readonly shutdown: () => Promise<void>,
   ) {
@@ -133,12 +138,15 @@ export class TestServer extends TestAccounts {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
+  let files: TestFileStore | undefined;
   try {
+    files = await testFileStore(options.files ?? 'disk', dataDir);
     const config = readConfig({
       MRL_PORT: '0',
       MRL_DATA_DIR: dataDir,
       MRL_LOG: '0',
       ...(await databaseEnv(dataDir)),
+      ...files.env,
       ...options.env,
     });
     if (options.serveClient && !fs.existsSync(path.join(config.clientDir, 'index.html'))) {
@@ -152,11 +160,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       instrument: (app) => answers.instrument(app),
     });
     if (clock) server.app.ctx.agents.webhooks.useScheduler(clock);
-    return new TestServer(server.app, server.url, dataDir, answers, async () => {
+    const store = files;
+    return new TestServer(server.app, server.url, dataDir, store, answers, async () => {
       await server.close();
+      store.close();
       if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     });
   } catch (err) {
+    files?.close();
     if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
