@@ -2,10 +2,11 @@
 // loses nothing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, tempDataDir, type Account, type TestServer } from '../testing';
+import { startTestServer, type Account, type TestServer } from '../testing';
 import { makeBucket, s3Client, s3Env } from '../testing/s3-client';
 import { startS3Server, type S3Server } from '../testing/s3-server';
 import { removeOrphanFiles } from './sweep';
@@ -94,6 +95,24 @@ describe('files in a bucket', () => {
     expect(await res.text()).toBe('');
   });
 
+  test('another instance on the same database and bucket serves a file and removes it', async () => {
+    const other = await startTestServer({ dataDir: api.dataDir, files: 's3' });
+    try {
+      const bytes = crypto.randomBytes(70_000);
+      const att = await (await send(api, ada, bytes)).json();
+      const there = await fetch(`${other.url}${att.url}`, { headers: { range: 'bytes=100-199' } });
+      expect(there.status).toBe(206);
+      expect(Buffer.from(await there.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+      const saved = (await other.as(ada).get('/saved')).body.id as string;
+      const sent = await other.as(ada).post(`/conversations/${saved}/messages`, { body: '', attachments: [att.id] });
+      const before = await api.files.names();
+      expect((await other.as(ada).delete(`/messages/${sent.body.id}`)).status).toBeLessThan(300);
+      expect((await api.files.names()).length).toBe(before.length - 1);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('deleting the message that holds a file removes its object', async () => {
     const saved = (await api.as(ada).get('/saved')).body.id as string;
     const att = await (await send(api, ada, 'to be deleted', 'text/plain')).json();
@@ -127,13 +146,12 @@ describe('a bucket that cannot be used', () => {
 });
 
 describe('a store failing while the server runs', () => {
-  const directory = tempDataDir();
   let s3: S3Server;
   let api: TestServer;
   let ada: Account;
   const bucket = 'failing';
   beforeAll(async () => {
-    s3 = await startS3Server({ directory });
+    s3 = await startS3Server();
     await makeBucket(s3Client(s3.endpoint), bucket);
     api = await startTestServer({ env: s3Env(s3.endpoint, bucket) });
     ada = await api.register('Ada');
@@ -141,9 +159,7 @@ describe('a store failing while the server runs', () => {
   afterAll(async () => {
     await api.close();
     await s3.stop();
-    fs.rmSync(directory, { recursive: true, force: true });
   });
-  const port = () => Number(new URL(s3.endpoint).port);
   const objects = async () =>
     ((await s3Client(s3.endpoint).send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map(
       (o) => o.Key!,
@@ -155,7 +171,7 @@ describe('a store failing while the server runs', () => {
   test('uploads and downloads answer 503 while it is down, store nothing, and work again once it is back', async () => {
     const kept = await (await send(api, ada, 'kept before', 'text/plain')).json();
     const rows = await uploadRows(api);
-    await s3.stop();
+    s3.down();
     try {
       for (const body of [Buffer.alloc(100_000, 1), streamed(Buffer.alloc(6 * 1024 * 1024, 2))]) {
         const res = await send(api, ada, body);
@@ -171,11 +187,57 @@ describe('a store failing while the server runs', () => {
       expect(ready.status).toBe(503);
       expect(ready.body.error.message).toBe('The file store does not answer');
     } finally {
-      s3 = await startS3Server({ port: port(), directory });
+      s3.up();
     }
     expect(await (await fetch(`${api.url}${kept.url}`)).text()).toBe('kept before');
     expect((await send(api, ada, 'after')).status).toBe(200);
     expect((await api.call('GET', '/health?ready=1')).status).toBe(200);
+  });
+
+  test('an upload under way when the store goes answers 503, and keeps no row', async () => {
+    const rows = await uploadRows(api);
+    const size = 8 * 1024 * 1024;
+    const chunk = Buffer.alloc(1 << 20, 4);
+    const { hostname, port: apiPort } = new URL(api.url);
+    let answer: { status: number; body: string };
+    try {
+      answer = await new Promise((resolve, reject) => {
+        const req = http.request(
+          {
+            host: hostname,
+            port: apiPort,
+            agent: false,
+            method: 'POST',
+            path: '/v1/uploads',
+            headers: {
+              authorization: `Bearer ${ada.token}`,
+              'content-type': 'application/octet-stream',
+              'content-length': size,
+            },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (d) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          },
+        );
+        req.on('error', reject);
+        void (async () => {
+          req.write(chunk);
+          req.write(chunk);
+          // Part of the file is on its way to the store when the store goes.
+          await new Promise((r) => setTimeout(r, 200));
+          s3.down();
+          for (let sent = 2 * chunk.length; sent < size; sent += chunk.length) req.write(chunk);
+          req.end();
+        })().catch(reject);
+      });
+    } finally {
+      s3.up();
+    }
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body)).toEqual(unavailable);
+    expect(await uploadRows(api)).toBe(rows);
   });
 
   test('a file whose removal fails stays for the orphan sweep, and the deletion still succeeds', async () => {
@@ -183,21 +245,23 @@ describe('a store failing while the server runs', () => {
     const att = await (await send(api, ada, 'going', 'text/plain')).json();
     const sent = await api.as(ada).post(`/conversations/${saved}/messages`, { body: '', attachments: [att.id] });
     const before = await objects();
-    await s3.stop();
+    s3.down();
     try {
       expect((await api.as(ada).delete(`/messages/${sent.body.id}`)).status).toBeLessThan(300);
     } finally {
-      s3 = await startS3Server({ port: port(), directory });
+      s3.up();
     }
     expect(await objects()).toEqual(before);
     expect((await fetch(`${api.url}${att.url}`)).status).toBe(404);
     // Old enough to be no upload under way: the sweep takes the object no row names any more.
     for (const key of before) {
       const then = new Date(Date.now() - 2 * hour);
-      fs.utimesSync(path.join(directory, bucket, `${key}._S3rver_object`), then, then);
+      fs.utimesSync(path.join(s3.directory, bucket, `${key}._S3rver_object`), then, then);
     }
-    expect(await removeOrphanFiles(api.ctx)).toBe(1);
-    expect((await objects()).length).toBe(before.length - 1);
+    expect(await removeOrphanFiles(api.ctx)).toBeGreaterThanOrEqual(1);
+    // What is left is exactly the files the uploads name (a write cut off above may have left one more orphan).
+    const named = await api.ctx.db.selectFrom('uploads').select('stored_name').execute();
+    expect((await objects()).sort()).toEqual(named.map((r) => `files/${r.stored_name}`).sort());
   });
 
   test('a bucket removed under the server answers 503, not "not found", and keeps no row', async () => {

@@ -3,8 +3,8 @@ import type { S3Settings } from '../config';
 import { errors } from '../errors';
 import type { ByteRange, FileStore, StoreLog } from './file-store';
 
-// The smallest part S3 takes. A body of unknown length goes up in parts of this size, one held at a time: S3 needs
-// each request's length before its bytes.
+// The smallest part S3 takes. A body of unknown length goes up in parts of this size, one sent at a time, since S3
+// needs each request's length before its bytes (the library holds about three parts while it gathers and sends one).
 const partBytes = 5 * 1024 * 1024;
 const removeAtOnce = 8;
 
