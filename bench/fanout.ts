@@ -532,6 +532,21 @@ interface RunPlan {
   inflight: number;
 }
 
+/** The database query time and count the instances have spent so far, from their /metrics. */
+async function databaseTime(servers: Server[]): Promise<{ seconds: number; queries: number }> {
+  let seconds = 0;
+  let queries = 0;
+  for (const s of servers) {
+    const text = await fetch(`${s.base}/metrics`).then(
+      (r) => r.text(),
+      () => '',
+    );
+    seconds += Number(/^murmurly_database_query_seconds_sum (\S+)$/m.exec(text)?.[1] ?? 0);
+    queries += Number(/^murmurly_database_query_seconds_count (\S+)$/m.exec(text)?.[1] ?? 0);
+  }
+  return { seconds, queries };
+}
+
 /**
  * One run. With several instances (`servers`) member i holds its live connection on instance i mod their number,
  * and the `senders` worker processes post message i through instance i mod their number too (round-robin, as a
@@ -592,6 +607,7 @@ async function runOnce(
   );
   const cpuBefore = serverCpu();
   const clientBefore = clients.map(procStat);
+  const dbBefore = await databaseTime(all);
   let inflight = 0;
   let acked = 0;
   let failed = 0;
@@ -668,6 +684,7 @@ async function runOnce(
   );
   clearInterval(sampler);
   const cpuUsed = serverCpu() - cpuBefore;
+  const dbAfter = await databaseTime(all);
   const clientCpu = clients.map((pid, i) => procStat(pid) - clientBefore[i]!);
   const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) =>
     kid.send({ type: 'finish' }),
@@ -696,6 +713,9 @@ async function runOnce(
     p99_ms: +(pct(lat, 99) / 1000).toFixed(2),
     max_ms: +(lat[lat.length - 1]! / 1000).toFixed(2),
     server_cpu_cores: +(cpuUsed / span).toFixed(2),
+    // The database's share of a send: its queries (sign-in check included) and their time, per message.
+    db_queries_per_send: acked ? +((dbAfter.queries - dbBefore.queries) / acked).toFixed(1) : null,
+    db_ms_per_send: acked ? +(((dbAfter.seconds - dbBefore.seconds) * 1000) / acked).toFixed(2) : null,
     ack_p50_ms: ackTimes.length ? +pct(ackTimes, 50).toFixed(2) : null,
     ack_p99_ms: ackTimes.length ? +pct(ackTimes, 99).toFixed(2) : null,
     // The busiest load-generating process: near 1 core, the client side was the bottleneck.
@@ -861,6 +881,8 @@ async function runInstances(counts: number[]): Promise<void> {
     'max_ms',
     'ack_p50_ms',
     'ack_p99_ms',
+    'db_ms_per_send',
+    'db_queries_per_send',
     'msgs_per_s',
     'deliveries_per_s',
     'server_cpu_cores',
