@@ -1,10 +1,11 @@
 // Timeline speed in the real client against the real server, in headless Chromium at phone size:
 //   npx tsx bench/timeline.ts                                  (needs a built client: npm run build)
-//   npx tsx bench/timeline.ts --baseline /path/to/other/dist/client --slowdowns 1,4
+//   npx tsx bench/timeline.ts --baseline /path/to/other/dist/client --slowdowns 1,4 --rounds 3
 // For each CPU speed (Chromium's CPU throttling, 4 = a phone against this machine) it prints the median time to
 // show a conversation's newest page, to prepend an older page, and to apply and draw one live message.created
 // with 2,000 messages loaded, each to two end points: the change laid out, and the next frame painted.
-// With --baseline a second server serves that built client on the same data, and the two are measured in turns.
+// With --baseline a second server serves that built client on the same data, and the two are measured in turns,
+// --rounds times over, the medians taken over every round.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,8 @@ import { startServer } from '../server/server';
 const { values: opts } = parseArgs({
   options: {
     baseline: { type: 'string' },
+    client: { type: 'string' },
+    rounds: { type: 'string', default: '1' },
     slowdowns: { type: 'string', default: process.env.MRL_CPU_SLOWDOWN ?? '1,4' },
     messages: { type: 'string', default: '2000' },
   },
@@ -311,17 +314,40 @@ async function main() {
   });
   try {
     if (opts.baseline) variants.push(await startVariant('baseline', opts.baseline));
-    variants.push(await startVariant('this tree', undefined));
-    const rows: string[] = [];
-    for (const slowdown of slowdowns) {
-      for (const v of variants) {
-        const f = await measure(browser, v, slowdown);
-        const cells = [f.open, f.older, f.live].map((t) => `${ms(t, 'layout')} ${ms(t, 'frame')}`);
-        rows.push(`${v.name.padEnd(10)} ${`${slowdown}x`.padStart(4)}  ${cells.join('  ')}   ${f.loaded}`);
-        console.error(`measured ${v.name} at ${slowdown}x`);
+    variants.push(await startVariant('this tree', opts.client));
+    const pooled = new Map<string, Figures>();
+    for (let round = 0; round < Number(opts.rounds); round++) {
+      for (const slowdown of slowdowns) {
+        for (const v of variants) {
+          const f = await measure(browser, v, slowdown);
+          const key = `${v.name}|${slowdown}`;
+          const held = pooled.get(key);
+          pooled.set(
+            key,
+            held
+              ? {
+                  open: [...held.open, ...f.open],
+                  older: [...held.older, ...f.older],
+                  live: [...held.live, ...f.live],
+                  loaded: f.loaded,
+                }
+              : f,
+          );
+          console.error(`measured ${v.name} at ${slowdown}x, round ${round + 1}`);
+        }
       }
     }
-    console.log(`timeline with ${total} messages, medians in ms: to layout, to the next frame`);
+    const rows: string[] = [];
+    for (const slowdown of slowdowns)
+      for (const v of variants) {
+        const f = pooled.get(`${v.name}|${slowdown}`)!;
+        const cells = [f.open, f.older, f.live].map((t) => `${ms(t, 'layout')} ${ms(t, 'frame')}`);
+        rows.push(`${v.name.padEnd(10)} ${`${slowdown}x`.padStart(4)}  ${cells.join('  ')}   ${f.loaded}`);
+      }
+    console.log(
+      `timeline with ${total} messages, medians in ms over ${opts.rounds} round(s): to layout, to the next frame ` +
+        `(load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`,
+    );
     console.log(
       `client     CPU    newest page        older page         live message      loaded\n` +
         `                  layout   frame    layout   frame    layout   frame`,

@@ -115,7 +115,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
     [run],
   );
 
-  // The same element while its props stay, so a new message does not redraw the header.
+  // The same elements while their props stay, so a new message does not redraw the header or the composer.
   const header = useMemo(
     () => (
       <ChatHeader
@@ -127,6 +127,15 @@ export function ChatScreen({ id }: ChatScreenProps) {
       />
     ),
     [conv, typingLine, connecting, nav, id],
+  );
+
+  const meId = me?.id;
+  const composerView = useMemo(
+    () =>
+      conv && mayPost ? (
+        <Composer composer={composer} conv={conv} members={members} meId={meId} inputRef={inputRef} />
+      ) : null,
+    [composer, conv, mayPost, members, meId],
   );
 
   const handleJoin = async () => {
@@ -187,9 +196,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
       ) : null}
       {conv && !conv.my_role && channel ? <JoinBar onJoin={handleJoin} /> : null}
       {conv && conv.my_role && !mayPost ? <ReadOnlyBar muted={conv.muted} onToggleMute={handleToggleMute} /> : null}
-      {conv && mayPost ? (
-        <Composer composer={composer} conv={conv} members={members} meId={me?.id} inputRef={inputRef} />
-      ) : null}
+      {composerView}
       <MessageActionSheet
         target={target}
         conv={conv}

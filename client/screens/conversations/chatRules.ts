@@ -76,5 +76,8 @@ export function firstUnreadId(
 /** How many messages of others came after `sinceId` (the newest one when the reader scrolled away). */
 export function arrivedSince(list: readonly Message[], sinceId: number | null, meId: string | undefined): number {
   if (sinceId === null) return 0;
-  return list.filter((m) => countsUnread(m, meId) && (m.id as number) > sinceId).length;
+  // Counted on every redraw while scrolled up, so without a copy of the list.
+  let count = 0;
+  for (const m of list) if (countsUnread(m, meId) && (m.id as number) > sinceId) count++;
+  return count;
 }

@@ -1,5 +1,5 @@
 // The composer's state and what it does: typing frames, picking and uploading files, sending and saving edits.
-import { useContext, useRef, useState } from 'preact/hooks';
+import { useContext, useMemo, useRef, useState } from 'preact/hooks';
 import { decodeMessage, type Attachment, type Conversation, type Message } from '../../core/records';
 import { messagePath, sendMessagePath } from '../../core/endpoints';
 import { apiPatch, apiRequest, uploadFile } from '../../core/api';
@@ -235,22 +235,27 @@ export function useComposer(deps: Deps): ComposerApi {
     );
   };
 
-  return {
-    text,
-    replyTo,
-    editTarget,
-    uploads,
-    emojiOpen,
-    attachOpen,
-    typed,
-    setText,
-    setReplyTo,
-    startEdit,
-    closeStrip,
-    setEmojiOpen,
-    setAttachOpen,
-    addFiles,
-    removeUpload,
-    send,
-  };
+  // The same object while the composer's state stays, so a message arriving does not redraw the composer. Each
+  // function reads only that state, state setters and refs.
+  return useMemo(
+    () => ({
+      text,
+      replyTo,
+      editTarget,
+      uploads,
+      emojiOpen,
+      attachOpen,
+      typed,
+      setText,
+      setReplyTo,
+      startEdit,
+      closeStrip,
+      setEmojiOpen,
+      setAttachOpen,
+      addFiles,
+      removeUpload,
+      send,
+    }),
+    [text, replyTo, editTarget, uploads, emojiOpen, attachOpen],
+  );
 }
