@@ -19,6 +19,8 @@ const { values: opts } = parseArgs({
     baseline: { type: 'string' },
     client: { type: 'string' },
     rounds: { type: 'string', default: '1' },
+    // Only the newest page: a quick look at opening, without loading the history.
+    'open-only': { type: 'boolean', default: false },
     slowdowns: { type: 'string', default: process.env.MRL_CPU_SLOWDOWN ?? '1,4' },
     messages: { type: 'string', default: '2000' },
   },
@@ -252,6 +254,8 @@ async function measure(browser: Browser, v: Variant, slowdown: number): Promise<
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForTimeout(300);
     }
+
+    if (opts['open-only']) return { open, older: [], live: [], loaded: await entries(page) };
 
     // Older pages, until the whole history is loaded.
     await row.click();
