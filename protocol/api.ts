@@ -166,17 +166,36 @@ export const SendHeaders = Type.Object({
     }),
   ),
 });
+/** The longest text a message holds, in characters (Unicode code points), however it was written. */
+export const maxMessageLength = 10_000;
 export const SendBody = Type.Object({
-  body: Type.Optional(Type.String({ maxLength: 10_000 })),
+  body: Type.Optional(Type.String({ maxLength: maxMessageLength })),
   reply_to: Type.Optional(nullable(messageId)),
   attachments: Type.Optional(Type.Array(id, { maxItems: 10, description: 'ids of uploads' })),
   kind: Type.Optional(closedEnum(['text', 'card'], { description: '"card" needs a `card`' })),
   card: Type.Optional(nullable(NewCardBody)),
+  streaming: Type.Optional(
+    Type.Boolean({
+      description:
+        'agents: open a streamed reply (the body may then be empty) and append to it with POST /messages/{id}/stream',
+    }),
+  ),
 });
+export const StreamBody = Type.Object(
+  {
+    text: Type.Optional(Type.String({ maxLength: maxMessageLength, description: 'appended to the text so far' })),
+    done: Type.Optional(Type.Boolean({ description: 'ends the stream (after appending `text`, when given)' })),
+  },
+  { additionalProperties: false },
+);
+export const StreamAnswer = Type.Object({ message: ref(MessageSchema) });
 export const ReadBody = Type.Object({ message_id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
 export const EditBody = Type.Object({
   body: Type.Optional(
-    Type.String({ maxLength: 10_000, description: 'needed for a text message; a card keeps its own when left out' }),
+    Type.String({
+      maxLength: maxMessageLength,
+      description: 'needed for a text message; a card keeps its own when left out',
+    }),
   ),
   card: Type.Optional(NewCardBody),
 });
@@ -347,6 +366,8 @@ export type MessagesPage = Static<typeof MessagesPage>;
 export type NewCardBody = Static<typeof NewCardBody>;
 export type SendBody = Static<typeof SendBody>;
 export type EditBody = Static<typeof EditBody>;
+export type StreamBody = Static<typeof StreamBody>;
+export type StreamAnswer = Static<typeof StreamAnswer>;
 export type FriendRequestBody = Static<typeof FriendRequestBody>;
 export type FriendRequestAnswer = Static<typeof FriendRequestAnswer>;
 export type NewAgentBody = Static<typeof NewAgentBody>;

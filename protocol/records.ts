@@ -113,6 +113,11 @@ export const MessageSchema = Type.Object(
     created_at: TimeSchema,
     edited_at: nullable(TimeSchema),
     deleted: Type.Boolean({ description: 'the timeline keeps a tombstone' }),
+    streaming: Type.Optional(
+      Type.Boolean({
+        description: 'true while its agent is still streaming the text in; left out once the stream has ended',
+      }),
+    ),
   },
   { $id: 'Message' },
 );

@@ -14,6 +14,8 @@ import { createEventBus, inProcessTransport, type BusTransport } from './live/bu
 import { createLiveHub } from './live/hub';
 import { localPresence, type Presence } from './live/presence';
 import { createMemberCache } from './services/delivery';
+import { StreamRelay } from './services/stream-relay';
+import { closeIdleStreams, sendStreamUpdate } from './services/streams';
 import { eventsPage } from './agents/journal';
 import { announcePresence } from './services/presence';
 import { typingAudience } from './services/typing';
@@ -99,6 +101,11 @@ export function createServerContext(
       },
     ),
     agents: { webhooks: new WebhookQueue(core), activity: new ActivityLog(core) },
+    streams: new StreamRelay(now, {
+      sendUpdate: (messageId, stillOpen) => sendStreamUpdate(ctx, messageId, stillOpen),
+      closeIdle: (idleSince) => closeIdleStreams(ctx, idleSince),
+      reportError: (err, what) => log.error({ err }, `${what} failed`),
+    }),
     sweptAt: { idempotencyKeys: 0, agentEvents: 0 },
     files: opened.files,
     metrics,
@@ -106,9 +113,11 @@ export function createServerContext(
   metrics.readFrom({ liveConnections: () => ctx.live.size, webhookQueue: () => webhookQueueFigures(db) });
   const stopCounting = bus.onPublished((_userIds, event) => metrics.published(event.type));
   const stopAnnouncing = announcePresence(ctx, (err) => log.error({ err }, 'presence announcement failed'));
+  ctx.streams.start();
   return {
     ctx,
     close() {
+      ctx.streams.close();
       stopAnnouncing();
       stopCounting();
       ctx.live.close();

@@ -28,6 +28,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   /** Sends and edits per user: a burst, then a steady rate. */
   sendLimit: { burst: number; perSecond: number };
+  /** Pieces appended to streamed replies per user, apart from sends and edits: a burst, then a steady rate. */
+  streamLimit: { burst: number; perSecond: number };
   /** Live connections one token and one user may hold; past either, the oldest is closed. */
   liveLimit: { perToken: number; perUser: number };
   /** Object storage for the uploaded files instead of `dataDir`'s files/ folder. */
@@ -145,6 +147,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logRequests: env.MRL_LOG !== '0',
     trustProxy: trustProxy(env.MRL_TRUST_PROXY),
     sendLimit: { burst: positive(env, 'MRL_SEND_BURST', 60), perSecond: positive(env, 'MRL_SEND_RATE', 20) },
+    streamLimit: {
+      burst: positive(env, 'MRL_STREAM_BURST', 400),
+      perSecond: positive(env, 'MRL_STREAM_RATE', 200),
+    },
     liveLimit: {
       perToken: Math.floor(positive(env, 'MRL_LIVE_PER_TOKEN', 5)),
       perUser: Math.floor(positive(env, 'MRL_LIVE_PER_USER', 30)),

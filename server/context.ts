@@ -6,6 +6,7 @@ import type { Presence } from './live/presence';
 import type { Metrics } from './http/metrics';
 import type { MemberCache } from './services/delivery';
 import type { FileStore } from './files/file-store';
+import type { StreamRelay } from './services/stream-relay';
 
 /**
  * Everything a server instance keeps beyond its settings and database, made once by `buildApp`; nothing of
@@ -23,6 +24,8 @@ export interface ServerContext extends BaseContext {
   agents: AgentPlatform;
   /** Where the uploaded files' bytes live. */
   files: FileStore;
+  /** Paces the updates of streamed replies and closes the idle ones. */
+  streams: StreamRelay;
   /** What `/metrics` reports. */
   metrics: Metrics;
   /** When this instance last ran its periodic clean-ups (times of `now`). */

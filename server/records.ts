@@ -103,6 +103,7 @@ export function messageRecord(
     created_at: row.created_at,
     edited_at: row.edited_at,
     deleted,
+    ...(row.streamed_at !== null && !deleted ? { streaming: true } : {}),
   };
 }
 

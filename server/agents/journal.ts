@@ -137,10 +137,14 @@ export function emitNow(ctx: ServerContext, audience: Audience, event: LiveEvent
   return writeAndEmit(ctx, (tx, emitted, now) => emit(tx, now, audience, event, emitted, options));
 }
 
-/** Runs a unit of writes that emits events, then publishes them; answers the unit's own result. */
+/**
+ * Runs a unit of writes that emits events, then publishes them; answers the unit's own result. `beforePublish`
+ * runs between the commit and the publishing, with nothing else in between.
+ */
 export async function writeAndEmit<T>(
   ctx: ServerContext,
   work: (tx: Tx, emitted: Emitted, now: number) => Promise<T>,
+  beforePublish?: (value: T) => void,
 ): Promise<T> {
   const emitted = nothingEmitted();
   const now = ctx.now();
@@ -151,6 +155,7 @@ export async function writeAndEmit<T>(
     emitted.stale.length = 0;
     return work(tx, emitted, now);
   });
+  beforePublish?.(value);
   dispatch(ctx, emitted);
   return value;
 }

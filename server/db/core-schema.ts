@@ -87,6 +87,8 @@ export interface MessagesTable {
   created_at: number;
   edited_at: number | null;
   deleted: Generated<number>;
+  /** While an agent streams the text in: when its last piece came; null once the stream has ended. */
+  streamed_at: Generated<number | null>;
 }
 
 export interface ReactionsTable {

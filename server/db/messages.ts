@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from './database';
 import type { MessageRow, MessagesTable, ReactionRow, UploadRow } from './core-schema';
 
@@ -109,11 +109,66 @@ export async function updateMessageCard(
     .execute();
 }
 
+/**
+ * Appends a piece to an open stream, in one statement so that pieces handled at once (by other instances too)
+ * neither overwrite each other nor together pass the length bound; `done` ends the stream with it. Answers the
+ * row as it is now, or undefined when the stream is not open or the piece would make the text too long.
+ */
+export function appendToStream(
+  db: Db,
+  id: number,
+  piece: { text: string; length: number; maxLength: number; done: boolean; now: number },
+): Promise<MessageRow | undefined> {
+  return db
+    .updateTable('messages')
+    .set({ body: sql<string>`body || ${piece.text}`, streamed_at: piece.done ? null : piece.now })
+    .where('id', '=', id)
+    .where('streamed_at', 'is not', null)
+    .where('deleted', '=', 0)
+    .where(sql<boolean>`length(body) <= ${piece.maxLength - piece.length}`)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Ends an open stream as it stands, when it is still open (and, given `idleSince`, has had no piece since). */
+export function endStream(db: Db, id: number, idleSince?: number): Promise<MessageRow | undefined> {
+  let query = db
+    .updateTable('messages')
+    .set({ streamed_at: null })
+    .where('id', '=', id)
+    .where('streamed_at', 'is not', null);
+  if (idleSince !== undefined) query = query.where('streamed_at', '<=', idleSince);
+  return query.returningAll().executeTakeFirst();
+}
+
+/** Open streams whose last piece came at or before `idleSince`, oldest first. */
+export async function listIdleStreams(db: Db, idleSince: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('streamed_at', 'is not', null)
+    .where('streamed_at', '<=', idleSince)
+    .orderBy('streamed_at', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** When the least recently fed open stream had its last piece; null when none is open. */
+export async function oldestOpenStream(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.min('streamed_at').as('at'))
+    .where('streamed_at', 'is not', null)
+    .executeTakeFirst();
+  return row?.at == null ? null : Number(row.at);
+}
+
 /** Keeps the row as a tombstone: no text, no card, no files, no reactions. */
 export async function tombstoneMessage(db: Db, id: number): Promise<void> {
   await db
     .updateTable('messages')
-    .set({ deleted: 1, body: '', card: null, kind: 'text' })
+    .set({ deleted: 1, body: '', card: null, kind: 'text', streamed_at: null })
     .where('id', '=', id)
     .execute();
   await db.deleteFrom('message_attachments').where('message_id', '=', id).execute();

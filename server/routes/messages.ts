@@ -14,6 +14,8 @@ import {
   ReadBody,
   SendBody,
   SendHeaders,
+  StreamAnswer,
+  StreamBody,
 } from '../../protocol/api';
 import { MessageSchema, type Card } from '../../protocol/records';
 import { ref } from '../../protocol/schema';
@@ -32,6 +34,7 @@ import {
   saveCopy,
   send,
 } from '../services/messages';
+import { streamPiece } from '../services/streams';
 
 const message = { 200: ref(MessageSchema) };
 
@@ -82,8 +85,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tag,
         summary: 'Send a message',
         description:
-          'Text with up to 10 uploaded attachments, or for agents `kind: "card"` with a `card`. Posting in a ' +
-          'channel with a scoped key also needs channels:post. ' +
+          'Text with up to 10 uploaded attachments, or for agents `kind: "card"` with a `card`. An agent may ' +
+          'open a streamed reply with `streaming: true` (the body may then be empty) and append to it with ' +
+          'POST /messages/{id}/stream. Posting in a channel with a scoped key also needs channels:post. ' +
           writeLimit,
         scope: 'messages:write',
         request: { params: IdParams, headers: SendHeaders, body: SendBody },
@@ -110,9 +114,38 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           attachments: req.body.attachments ?? [],
           kind,
           card,
+          streaming: req.body.streaming === true,
         },
         req.headers['idempotency-key'] ?? null,
       );
+    },
+  );
+
+  app.post(
+    '/messages/:id/stream',
+    {
+      schema: route({
+        tag,
+        summary: 'Append to an own streamed reply, or end it with `done`',
+        description:
+          '`text` is appended to the text so far; `done: true` ends the stream (after appending `text`, when ' +
+          'given). Send each piece after the answer to the one before, so they stay in order. People see the ' +
+          'text grow through `message.updated` (at most about 10 a second, the last with the final text and ' +
+          'no `streaming`); agents get the finished message as `message.created`. A stream with no piece for ' +
+          `60 s is ended by the server as it stands. The text is bounded as any message's; a piece that would ` +
+          'pass the bound is refused with 400 `message_too_long` and the text so far is kept. Only the agent ' +
+          'that posted the message may stream it (403); a message not streaming answers 409 `not_streaming`. ' +
+          `Pieces have their own allowance per agent: ${ctx.config.streamLimit.burst} at once, refilled at ` +
+          `${ctx.config.streamLimit.perSecond} a second; past it 429 with Retry-After.`,
+        scope: 'messages:write',
+        request: { params: MessageIdParams, body: StreamBody },
+        answers: { 200: StreamAnswer },
+        errors: [404, 409, 429],
+      }),
+    },
+    async (req) => {
+      requireScope(req, 'messages:write');
+      return { message: await streamPiece(ctx, req.auth.userId, req.params.id, req.body) };
     },
   );
 

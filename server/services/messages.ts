@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { MessageRow, UserRow } from '../db/core-schema';
 import { findConversationById, findPostingContext } from '../db/conversations';
 import { areFriends, blockedEitherWay } from '../db/friends';
-import { advanceReadMark, findMember, listMemberIds } from '../db/members';
+import { advanceReadMark, findMember, listMemberDelivery, listMemberIds } from '../db/members';
 import {
   deleteIdempotencyKeysBefore,
   countReactionsOfUser,
@@ -28,7 +28,7 @@ import { deleteUnattachedUploads, findUploadsOfUser } from '../db/uploads';
 import { removeStoredFiles } from '../files/store';
 import { findUserById } from '../db/users';
 import { writeTx, type Tx } from '../db/writer';
-import { badRequest, errors, forbidden, unprocessable } from '../errors';
+import { badRequest, conflict, errors, forbidden, unprocessable } from '../errors';
 import { actorRecord, messageRecord, userRecord } from '../records';
 import type { Card, Message } from '../../protocol/records';
 import { memberConversation, savedConversationId, visibleConversation } from './conversations';
@@ -68,6 +68,8 @@ export interface NewMessage {
   attachments: string[];
   kind: 'text' | 'card';
   card: Card | null;
+  /** An agent's streamed reply, open for appending until it is done. */
+  streaming?: boolean;
 }
 
 /** In a dm both must still be friends (or owner and agent), and neither may have blocked the other. */
@@ -85,11 +87,21 @@ async function mayWriteDm(ctx: ServerContext, author: UserRow, conversationId: s
 function requestHash(conversationId: string, input: NewMessage): string {
   return crypto
     .createHash('sha256')
-    .update(JSON.stringify([conversationId, input.kind, input.body, input.reply_to, input.attachments, input.card]))
+    .update(
+      JSON.stringify([
+        conversationId,
+        input.kind,
+        input.body,
+        input.reply_to,
+        input.attachments,
+        input.card,
+        input.streaming === true,
+      ]),
+    )
     .digest('hex');
 }
 
-async function shapeOne(ctx: ServerContext, row: MessageRow, viewerId: string | null): Promise<Message> {
+export async function shapeOne(ctx: ServerContext, row: MessageRow, viewerId: string | null): Promise<Message> {
   return (await loadMessages(ctx, [row], viewerId))[0]!;
 }
 
@@ -122,8 +134,11 @@ export async function send(
   }
   if (input.kind === 'card' && author.kind !== 'agent') throw forbidden('Only agents can post cards');
   if (input.kind === 'card' && !input.card) throw badRequest('A card message needs a card');
+  const streaming = input.streaming === true;
+  if (streaming && author.kind !== 'agent') throw forbidden('Only agents can stream replies');
+  if (streaming && input.kind !== 'text') throw badRequest('Only a text message can be streamed');
   const body = input.body;
-  if (!body.trim() && input.attachments.length === 0 && input.kind !== 'card')
+  if (!streaming && !body.trim() && input.attachments.length === 0 && input.kind !== 'card')
     throw badRequest('Write a message or attach a file');
   const uploadIds = [...new Set(input.attachments)];
   if (uploadIds.length > 10) throw badRequest('At most 10 attachments per message');
@@ -161,7 +176,8 @@ export async function send(
       // The first send's events were written with it, so a repeat has nothing more to tell anyone.
       if (seen) return { repeat: true as const, hashMatches: seen.request_hash === hash, id: seen.message_id };
     }
-    const id = await insertMessage(tx, { ...fields, created_at: now });
+    const streamedAt = streaming ? now : null;
+    const id = await insertMessage(tx, { ...fields, created_at: now, streamed_at: streamedAt });
     await insertAttachments(tx, id, uploadIds);
     if (idempotencyKey) {
       await insertIdempotencyKey(tx, {
@@ -174,9 +190,11 @@ export async function send(
     }
     const attachments = uploadIds.length > 0 ? await listAttachments(tx, [id]) : [];
     // The stored row as it was written, without reading it back.
-    const row: MessageRow = { ...fields, created_at: now, id, deleted: 0 };
+    const row: MessageRow = { ...fields, created_at: now, id, deleted: 0, streamed_at: streamedAt };
     const message = messageRecord(row, authorRecord ?? userRecord(ctx, author), attachments, [], userId);
-    await emitCreated(tx, now, conversation.type, members, message, replyAuthorId, emitted);
+    // Agents get a streamed message when it is done, with its final text (services/streams.ts).
+    const audience = streaming ? members.filter((m) => m.kind !== 'agent') : members;
+    await emitCreated(tx, now, conversation.type, audience, message, replyAuthorId, emitted);
     return { repeat: false as const, hashMatches: true, id, message, now };
   });
 
@@ -197,6 +215,7 @@ export async function send(
     });
   }
   sweepKeys(ctx, outcome.now);
+  if (streaming) ctx.streams.opened();
   return outcome.message;
 }
 
@@ -219,7 +238,7 @@ function sweepKeys(ctx: ServerContext, now: number): void {
 }
 
 /** The message and its conversation, for a caller who is a member of it; 404 otherwise. */
-async function memberMessage(ctx: ServerContext, userId: string, messageId: number) {
+export async function memberMessage(ctx: ServerContext, userId: string, messageId: number) {
   const row = await findMessageById(ctx.db, messageId);
   if (!row) throw errors.messageNotFound();
   const member = await findMember(ctx.db, row.conversation_id, userId);
@@ -261,6 +280,7 @@ export async function edit(ctx: ServerContext, userId: string, messageId: number
   // A post is changed under the same rule it was written under: who may no longer post may not edit either.
   if (!mayPost(conversation, member.role)) throw errors.postersOnly();
   if (row.kind !== 'text' || row.deleted) throw forbidden('This message cannot be edited');
+  if (row.streamed_at !== null) throw conflict('This message is still streaming', 'streaming');
   if (!body.trim()) {
     const files = await listAttachments(ctx.db, [messageId]);
     if (files.length === 0) throw badRequest('A message cannot be empty');
@@ -304,20 +324,30 @@ export async function remove(ctx: ServerContext, userId: string, messageId: numb
   if (row.author_id !== userId && !isAdmin(member.role)) throw forbidden('You can only delete your own messages');
   const files = (await listAttachments(ctx.db, [messageId])).map((a) => a.id);
   // The files go with the message, unless another message (a saved copy) still holds them.
-  const storedNames = await writeAndEmit(ctx, async (tx, emitted, now) => {
-    await tombstoneMessage(tx, messageId);
-    const names = await deleteUnattachedUploads(tx, files);
-    const gone = (await findMessageById(tx, messageId))!;
-    const message = await shapeOne(within(ctx, tx), gone, null);
-    await emit(
-      tx,
-      now,
-      await listMemberIds(tx, row.conversation_id),
-      { type: 'message.deleted', conversation_id: row.conversation_id, message_id: messageId, message },
-      emitted,
-    );
-    return names;
-  });
+  const { names: storedNames } = await writeAndEmit(
+    ctx,
+    async (tx, emitted, now) => {
+      const streaming = (await findMessageById(tx, messageId))?.streamed_at != null;
+      await tombstoneMessage(tx, messageId);
+      const names = await deleteUnattachedUploads(tx, files);
+      const gone = (await findMessageById(tx, messageId))!;
+      const message = await shapeOne(within(ctx, tx), gone, null);
+      // Agents never got a message still streaming, so they have nothing to take back.
+      const audience = !streaming
+        ? await listMemberIds(tx, row.conversation_id)
+        : (await listMemberDelivery(tx, row.conversation_id)).filter((m) => m.kind !== 'agent');
+      await emit(
+        tx,
+        now,
+        audience,
+        { type: 'message.deleted', conversation_id: row.conversation_id, message_id: messageId, message },
+        emitted,
+      );
+      return { names, streaming };
+    },
+    // No paced update of the stream may follow the deletion.
+    (done) => done.streaming && ctx.streams.ended(messageId),
+  );
   await removeStoredFiles(ctx, storedNames);
 }
 
@@ -331,7 +361,7 @@ export function isEmoji(text: string): boolean {
 export const maxReactionsPerUser = 20;
 
 /** In a dm, only who may still write there may react or edit (not after a block). */
-async function requireDmWriter(
+export async function requireDmWriter(
   ctx: ServerContext,
   userId: string,
   conversation: { id: string; type: string },

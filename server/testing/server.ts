@@ -26,7 +26,7 @@ export interface Published<E extends LiveEvent = LiveEvent> {
 export interface TestServerOptions {
   /** Settings, as the environment would give them. */
   env?: Record<string, string>;
-  /** The clock of the server and of its webhook retries; the test moves it. */
+  /** The clock of the server, of its webhook retries and of its streamed replies; the test moves it. */
   clock?: ManualClock;
   /** Another server's data folder, as instances of one deployment share it; left in place on close. */
   dataDir?: string;
@@ -159,7 +159,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(clock ? { now: () => clock.now() } : {}),
       instrument: (app) => answers.instrument(app),
     });
-    if (clock) server.app.ctx.agents.webhooks.useScheduler(clock);
+    if (clock) {
+      server.app.ctx.agents.webhooks.useScheduler(clock);
+      server.app.ctx.streams.useScheduler(clock);
+    }
     const store = files;
     return new TestServer(server.app, server.url, dataDir, store, answers, async () => {
       await server.close();
