@@ -169,6 +169,27 @@ describe('message.updated and message.deleted', () => {
     expect(notices).toEqual([]);
   });
 
+  test('a streamed reply grows in the preview and ends there; a late copy of it changes nothing', () => {
+    const grow = (body: string, streaming: boolean) =>
+      live.emit({
+        type: 'message.updated',
+        message: posted(11, 'c1', 'peer', { body, ...(streaming && { streaming }) }),
+      });
+    live.emit(created(posted(11, 'c1', 'peer', { body: '', streaming: true })));
+    grow('Hel', true);
+    grow('Hello', true);
+    expect(store.convs[0]?.last_message).toMatchObject({ body: 'Hello', streaming: true });
+    // Paced updates can arrive out of order across instances: a shorter text, or one after the end, is older.
+    grow('He', true);
+    expect(store.convs[0]?.last_message?.body).toBe('Hello');
+    grow('Hello there', false);
+    const ended = store.convs;
+    grow('Hello th', true);
+    expect(store.convs).toBe(ended);
+    expect(ended[0]?.last_message?.body).toBe('Hello there');
+    expect(ended[0]?.last_message?.streaming).toBeUndefined();
+  });
+
   test('message ids of either form match', () => {
     live.emit({ type: 'message.deleted', conversation_id: 'c1', message_id: '10' });
     expect(store.convs[0]?.last_message?.deleted).toBe(true);

@@ -1,5 +1,5 @@
 // The session store's one live-event handler: keeps the shared lists current between refreshes.
-import type { Conversation, Id, Message, MessageId, User } from './records';
+import { isStaleUpdate, type Conversation, type Id, type Message, type MessageId, type User } from './records';
 import type { LiveEvent, LiveEventOf } from './liveEvents';
 import type { SessionState, ToastKind, TypingMap } from './sessionState';
 
@@ -56,9 +56,13 @@ export function withLastMessageChanged(
   messageId: MessageId | string,
   replacement: Message | null,
 ): Conversation[] {
-  if (!convs.some((c) => c.last_message && sameMessageId(c.last_message.id, messageId))) return convs;
+  const changes = (c: Conversation) =>
+    c.last_message !== null &&
+    sameMessageId(c.last_message.id, messageId) &&
+    !(replacement && isStaleUpdate(c.last_message, replacement));
+  if (!convs.some(changes)) return convs;
   return convs.map((c) =>
-    c.last_message && sameMessageId(c.last_message.id, messageId)
+    c.last_message && changes(c)
       ? { ...c, last_message: replacement ?? { ...c.last_message, body: '', deleted: true } }
       : c,
   );

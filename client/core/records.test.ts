@@ -135,6 +135,14 @@ describe('decoding keeps what it does not know how to show', () => {
     expect(m.reactions).toEqual([{ emoji: '👍', count: 2, mine: true }]);
   });
 
+  test('a message keeps streaming only while the server says true', () => {
+    const base = { id: 1, author: { id: 'u' }, body: 'x' };
+    expect(decodeMessage({ ...base, streaming: true }).streaming).toBe(true);
+    for (const streaming of [false, 'true', 1, undefined]) {
+      expect('streaming' in decodeMessage({ ...base, streaming })).toBe(false);
+    }
+  });
+
   test('message ids stay numbers; a pending text id is kept', () => {
     expect(decodeMessage({ id: 10 }).id).toBe(10);
     expect(decodeMessage({ id: '12' }).id).toBe(12);

@@ -219,7 +219,17 @@ export function decodeMessage(value: unknown): Message {
     created_at: count(v.created_at),
     edited_at: timeOrNull(v.edited_at),
     deleted: flag(v.deleted),
+    ...(v.streaming === true ? { streaming: true } : {}),
   };
+}
+
+/**
+ * Whether a live update of a message is older than the copy held: a stream only grows and never opens again,
+ * so a streaming copy after the finished (or deleted) one, or with less text, is an earlier one that came late.
+ */
+export function isStaleUpdate(held: Message, update: Message): boolean {
+  if (update.streaming !== true) return false;
+  return held.deleted || held.streaming !== true || update.body.length < held.body.length;
 }
 
 export function decodeConversation(value: unknown): Conversation {

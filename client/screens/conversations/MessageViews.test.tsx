@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { Attachment, Conversation, Message } from '../../core/records';
-import { MessageBubble, type MessageActions, type MessageBubbleProps } from './MessageViews';
+import { ChannelPost, MessageBubble, type MessageActions, type MessageBubbleProps } from './MessageViews';
 import { longPressDelay } from './longPress';
-import { message, user } from '../../testing/records';
+import { agentUser, message, user } from '../../testing/records';
 
 const me = user('me', { display_name: 'Me Myself' });
 
@@ -168,5 +168,43 @@ describe('what a message shows', () => {
     expect(view.container.querySelector('.cv-avatar-col')).toBeNull();
     view.rerender(<MessageBubble {...props({ convType: 'group' })} />);
     expect(view.container.querySelector('.cv-avatar-col')).not.toBeNull();
+  });
+});
+
+describe('a streamed reply', () => {
+  const bot = agentUser('bot', { display_name: 'Helper' });
+  const caret = (container: Element) => container.querySelector('.cv-caret');
+
+  test.each([
+    ['a bubble', (m: Message) => <MessageBubble {...props({ message: m })} />],
+    [
+      'a channel post',
+      (m: Message) => <ChannelPost message={m} memberCount={3} members={new Map()} actions={actions()} />,
+    ],
+  ])('in %s grows behind a caret screen readers skip, and ends as plain text with no edited mark', (_, view) => {
+    const writing = message(7, { author: bot, body: 'Half a tho', streaming: true });
+    const drawn = render(view(writing));
+    const body = screen.getByText('Half a tho').closest('.cv-body')!;
+    expect(body.getAttribute('aria-busy')).toBe('true');
+    expect(caret(body)?.getAttribute('aria-hidden')).toBe('true');
+    drawn.rerender(view(message(7, { author: bot, body: 'Half a thought, then the whole of it.' })));
+    const done = screen.getByText('Half a thought, then the whole of it.').closest('.cv-body')!;
+    expect(done.hasAttribute('aria-busy')).toBe(false);
+    expect(caret(drawn.container)).toBeNull();
+    expect(drawn.container.textContent).not.toMatch(/edited/);
+  });
+
+  test('an empty one shows the caret alone', () => {
+    const drawn = render(
+      <MessageBubble {...props({ message: message(8, { author: bot, body: '', streaming: true }) })} />,
+    );
+    expect(caret(drawn.container)).not.toBeNull();
+  });
+
+  test('a deleted one shows no caret', () => {
+    const gone = message(9, { author: bot, body: '', deleted: true, streaming: true });
+    const drawn = render(<MessageBubble {...props({ message: gone })} />);
+    expect(screen.getByText('Message deleted')).toBeTruthy();
+    expect(caret(drawn.container)).toBeNull();
   });
 });

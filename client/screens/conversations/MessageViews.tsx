@@ -263,10 +263,14 @@ function AuthorName({ author, agentTone }: { author: User; agentTone?: boolean }
 
 function Body({ message, members, deletedText }: { message: Message; members: MembersByHandle; deletedText: string }) {
   if (message.deleted) return <div class="cv-body cv-deleted">{deletedText}</div>;
-  if (!message.body) return null;
+  // While its agent is still writing it the text grows behind a caret; busy, so screen readers wait for the
+  // whole text instead of reading out every piece.
+  const streaming = message.streaming === true;
+  if (!message.body && !streaming) return null;
   return (
-    <div class="cv-body">
-      <MentionText text={message.body} members={members} />
+    <div class={streaming ? 'cv-body cv-streaming' : 'cv-body'} aria-busy={streaming ? 'true' : undefined}>
+      {message.body ? <MentionText text={message.body} members={members} /> : null}
+      {streaming ? <span class="cv-caret" aria-hidden="true" /> : null}
     </div>
   );
 }

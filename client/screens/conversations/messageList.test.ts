@@ -104,6 +104,19 @@ describe('edits and deletions', () => {
     });
   });
 
+  test('a streamed message takes each longer text, then the final one; copies that came late are dropped', () => {
+    const at = (body: string, fields: Partial<Message> = { streaming: true }) => message(1, { body, ...fields });
+    let list = applyUpdated([at('')], at('one'));
+    list = applyUpdated(list, at('one two'));
+    expect(list[0]).toMatchObject({ body: 'one two', streaming: true });
+    expect(applyUpdated(list, at('one'))).toBe(list);
+    const done = applyUpdated(list, at('one two three', {}));
+    expect(done[0]?.streaming).toBeUndefined();
+    expect(applyUpdated(done, at('one two'))).toBe(done);
+    const gone = applyDeleted(list, 1);
+    expect(applyUpdated(gone, at('one two three'))).toBe(gone);
+  });
+
   test('events for messages not held change nothing', () => {
     const list = [message(1)];
     expect(applyUpdated(list, message(2))).toBe(list);

@@ -1,5 +1,13 @@
 // The conversation screen's message list: pure changes that give back the same list when nothing changed.
-import type { Attachment, Id, Message, MessageId, Reaction, User } from '../../core/records';
+import {
+  isStaleUpdate,
+  type Attachment,
+  type Id,
+  type Message,
+  type MessageId,
+  type Reaction,
+  type User,
+} from '../../core/records';
 
 export type MessageList = readonly Message[];
 
@@ -47,7 +55,9 @@ function replaceMessage(
 
 /** An edit arrived: the new copy replaces the old one, keeping the reactions counted here. */
 export function applyUpdated(list: MessageList, message: Message): MessageList {
-  return replaceMessage(list, message.id, (held) => ({ ...message, reactions: held.reactions }));
+  const held = list.find((m) => sameId(m.id, message.id));
+  if (held && isStaleUpdate(held, message)) return list;
+  return replaceMessage(list, message.id, (h) => ({ ...message, reactions: h.reactions }));
 }
 
 /** A deletion arrived: the message stays as a tombstone with its other fields. */
