@@ -46,7 +46,8 @@ export const TypistSchema = Type.Object(
 export const MessageCreatedEventSchema = event(
   'message.created',
   'MessageCreatedEvent',
-  'A new message. An agent also gets `conversation_type` and `mentioned`.',
+  'A new message. An agent also gets `conversation_type` and `mentioned`; it gets a streamed reply once it ' +
+    'has ended, with its final text.',
   {
     conversation_id,
     message: ref(MessageSchema),
@@ -64,7 +65,8 @@ export const MessageCreatedEventSchema = event(
 export const MessageUpdatedEventSchema = event(
   'message.updated',
   'MessageUpdatedEvent',
-  'A message was edited or its reactions changed; `message` is its new state, as the recipient sees it.',
+  'A message was edited, its reactions changed, or (to people) a streamed reply grew or ended; `message` is its ' +
+    'new state, as the recipient sees it.',
   { conversation_id, message: ref(MessageSchema) },
 );
 export const MessageDeletedEventSchema = event(
