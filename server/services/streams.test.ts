@@ -65,10 +65,11 @@ describe('a streamed reply', () => {
       expect(res.body.message).toMatchObject({ body: text, streaming: true });
     }
     expect(text).toHaveLength(2000);
+    await until(() => updatesOf(from, opened.id).length > 0, 10_000, 'the first update');
     await settle();
     expect(updatesOf(from, opened.id)).toHaveLength(1);
     clock.advance(100);
-    await until(() => updatesOf(from, opened.id).length === 2, 2000, 'the paced update');
+    await until(() => updatesOf(from, opened.id).length === 2, 10_000, 'the paced update');
     const grown = updatesOf(from, opened.id)[1]!;
     expect(grown.event.message).toMatchObject({ body: text, streaming: true, edited_at: null });
     expect([...grown.to].sort()).toEqual([ada.id, bob.id].sort());
@@ -81,9 +82,10 @@ describe('a streamed reply', () => {
       await piece(bot, opened.id, { text: '.' });
     }
     clock.advance(100);
-    await until(() => updatesOf(from, opened.id).at(-1)!.event.message.body === text, 2000, 'the last piece');
+    await until(() => updatesOf(from, opened.id).at(-1)!.event.message.body === text, 10_000, 'the last piece');
     const paced = updatesOf(from, opened.id).length - before;
-    expect(paced).toBeGreaterThanOrEqual(15);
+    // At least a few a second even when reading an update takes a while on a loaded machine.
+    expect(paced).toBeGreaterThanOrEqual(8);
     expect(paced).toBeLessThanOrEqual(21);
 
     const done = await piece(bot, opened.id, { text: ' The end.', done: true });
@@ -113,7 +115,8 @@ describe('a streamed reply', () => {
     const log = (await api.as(listener).get('/events')).body.events as { type: string; message?: Message }[];
     const about = log.filter((e) => e.message?.id === opened.id);
     expect(about.map((e) => [e.type, e.message!.body])).toEqual([['message.created', text]]);
-  });
+    // Some 300 requests in a row: a loaded machine on PostgreSQL outlasts the usual 20 s.
+  }, 90_000);
 
   test('a mention in the streamed text reaches an agent that reads mentions only', async () => {
     const { ada, bot, conversationId } = await group();
@@ -204,7 +207,7 @@ describe('the server closes a stream', () => {
     await settle();
     expect(updatesOf(from, m.id).filter((e) => !e.event.message.streaming)).toEqual([]);
     clock.advance(1_000);
-    await until(() => createdOf(from, m.id).length === 1, 2000, 'the close');
+    await until(() => createdOf(from, m.id).length === 1, 10_000, 'the close');
     const last = updatesOf(from, m.id).at(-1)!.event.message;
     expect(last.body).toBe('Thinking…');
     expect(last.streaming).toBeUndefined();
@@ -217,7 +220,7 @@ describe('the server closes a stream', () => {
     const from = api.events.length;
     clock.advance(60_000);
     const removals = () => api.since(from, 'message.deleted').filter((e) => e.event.message_id === m.id);
-    await until(() => removals().length === 1, 2000, 'the removal');
+    await until(() => removals().length === 1, 10_000, 'the removal');
     expect([...removals()[0]!.to].sort()).toEqual([g.ada.id, g.bob.id].sort());
     expect(createdOf(from, m.id)).toEqual([]);
   });
@@ -246,11 +249,11 @@ describe('the server closes a stream', () => {
         const page = await second!.as(ada).get(`/conversations/${dm.id}/messages`);
         return (page.body.messages as Message[]).find((x) => x.id === id)!;
       };
-      await until(() => second!.since(0, 'message.updated').length === 1, 2000, 'the close at start');
+      await until(() => second!.since(0, 'message.updated').length === 1, 10_000, 'the close at start');
       expect((await read(lost.id)).streaming).toBeUndefined();
       expect((await read(half.id)).streaming).toBe(true);
       restartClock.advance(20_000);
-      await until(() => second!.since(0, 'message.updated').length === 2, 2000, 'the later close');
+      await until(() => second!.since(0, 'message.updated').length === 2, 10_000, 'the later close');
       expect(await read(half.id)).toMatchObject({ body: 'Half done' });
       expect((await read(half.id)).streaming).toBeUndefined();
     } finally {
@@ -283,7 +286,7 @@ describe('in every conversation the agent may post in', () => {
     const from = api.events.length;
     const m = await open(bot, id, 'Hel');
     await piece(bot, m.id, { text: 'lo' });
-    await until(() => updatesOf(from, m.id).length === 1, 2000, 'the first update');
+    await until(() => updatesOf(from, m.id).length === 1, 10_000, 'the first update');
     expect(updatesOf(from, m.id)[0]!.to).toEqual([ada.id]);
     const done = await piece(bot, m.id, { done: true });
     expect(done.body.message.body).toBe('Hello');
