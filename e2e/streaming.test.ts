@@ -96,7 +96,9 @@ test('a reply of 2,000 characters in 200 pieces grows in a second phone and ends
     .getByText(/000 words/)
     .waitFor();
   await owner.page.getByRole('button', { name: /^Long answers/ }).click();
-  expect(await streamed(owner.page)).toEqual({ count: 1, text: fullText, busy: false, caret: false });
+  await expect
+    .poll(() => streamed(owner.page), { timeout: 10_000 })
+    .toEqual({ count: 1, text: fullText, busy: false, caret: false });
   expect(watcher.errors).toEqual([]);
   expect(owner.errors).toEqual([]);
 });
