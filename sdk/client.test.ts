@@ -1,7 +1,15 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startRelay, startTestServer, until, type Account, type TcpRelay, type TestServer } from '../server/testing';
+import {
+  openLive,
+  startRelay,
+  startTestServer,
+  until,
+  type Account,
+  type TcpRelay,
+  type TestServer,
+} from '../server/testing';
 import {
   AgentClient,
   LiveStopped,
@@ -134,7 +142,8 @@ describe('the live connection', () => {
   test.each([
     ['the owner pauses the agent', liveCloseCodes.agentPaused, 'Agent paused'],
     ['the key is rotated', liveCloseCodes.tokenRevoked, 'Token revoked'],
-  ])('stops without reconnecting when %s', async (what, code, reason) => {
+    ['newer connections of its key take its place', liveCloseCodes.tooManyConnections, 'Too many live connections'],
+  ])('stops without reconnecting when %s', async (_, code, reason) => {
     const agent = await server.agent(owner, 'Stopper');
     const relay = await relayTo(server.url);
     const c = client({ server: relay.url, key: agent.token });
@@ -142,8 +151,14 @@ describe('the live connection', () => {
     const opened = relay.connections();
     if (code === liveCloseCodes.agentPaused) {
       await server.ok('PATCH', `/agents/${agent.id}`, { status: 'paused' }, owner.token);
-    } else {
+    } else if (code === liveCloseCodes.tokenRevoked) {
       await server.ok('POST', `/agents/${agent.id}/keys`, {}, owner.token);
+    } else {
+      // Five at once per key: the sixth closes the oldest, the client's.
+      for (let i = 0; i < 5; i++) {
+        const newer = await openLive(server, agent.token);
+        cleanups.push(() => newer.close());
+      }
     }
     expect(await c.stopped).toEqual({ code, reason });
     await new Promise((r) => setTimeout(r, 100));
