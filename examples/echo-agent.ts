@@ -1,6 +1,6 @@
 // An agent over the live connection: it answers the messages it receives (in groups only those that
-// @mention it, unless its owner turned "Reply only when @mentioned" off), posts a card with buttons when
-// asked for one, and answers each tap on those buttons. It keeps its place in its event log in a file, so
+// @mention it, unless its owner turned "Reply only when @mentioned" off), streams its answer when asked to,
+// posts a card with buttons when asked for one, and answers each tap on those buttons. It keeps its place in its event log in a file, so
 // after a restart it answers what was said while it was stopped, and nothing twice.
 //
 //   MRL_SERVER=http://127.0.0.1:8080 MRL_AGENT_KEY=mrl_ak_... npx tsx examples/echo-agent.ts
@@ -64,6 +64,17 @@ client.on('message.created', async ({ message, event_id }) => {
     return;
   }
   const first = message.author.display_name.split(' ')[0];
+  if (/\bstream\b/i.test(text)) {
+    // As a language model answers: the reply shows at once and grows word by word until it is done.
+    const stream = client.stream(message.conversation_id, { replyTo: message.id, idempotencyKey });
+    const words = `Hi ${first}! Here is a long answer, written word by word.`.split(' ');
+    for (const [i, word] of words.entries()) {
+      stream.append(i === 0 ? word : ` ${word}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await stream.done();
+    return;
+  }
   await client.reply(message, `Hi ${first}! You said: ${text || '(nothing)'}`, { idempotencyKey });
 });
 

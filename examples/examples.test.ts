@@ -170,7 +170,7 @@ async function stoppedForAMinute(
 }
 
 describe('the live-connection example agent', () => {
-  test('answers a message, posts a card with buttons and answers a tap', async () => {
+  test('answers a message, streams an answer, posts a card with buttons and answers a tap', async () => {
     const agent = await newAgent('Echo');
     await run(
       'echo-agent.ts',
@@ -182,6 +182,16 @@ describe('the live-connection example agent', () => {
     await waitFor('the reply', async () =>
       (await messages(agent.dm)).find((m) => m.body === 'Hi Ada! You said: hello there'),
     );
+
+    await post(agent.dm, 'stream it please');
+    const streamed = 'Hi Ada! Here is a long answer, written word by word.';
+    const growing = await waitFor('the streamed reply', async () =>
+      (await messages(agent.dm)).find((m) => m.streaming && streamed.startsWith(m.body)),
+    );
+    const done = await waitFor('the stream to end', async () =>
+      (await messages(agent.dm)).find((m) => m.id === growing.id && !m.streaming),
+    );
+    expect(done.body).toBe(streamed);
 
     await post(agent.dm, 'show me a card');
     const card = await waitFor('the card', async () => (await messages(agent.dm)).find((m) => m.kind === 'card'));

@@ -20,6 +20,7 @@ import {
   type AgentClientOptions,
   type Channel,
   type LiveEvent,
+  type Message,
   type MessageCreatedEvent,
 } from './index';
 
@@ -373,5 +374,54 @@ describe('calls', () => {
       expect(err).toMatchObject({ status: 429, code: 'rate_limited' });
       expect((err as MurmurlyError).retryAfterMs).toBeGreaterThanOrEqual(1000);
     });
+  });
+});
+
+describe('streamed replies', () => {
+  test('2,000 characters in 200 pieces grow for the members and end as one stored message', async () => {
+    const { agent, dm } = await agentWithDm('Writer');
+    const c = client({ key: agent.token });
+    const watcher = await openLive(server, owner.token);
+    cleanups.push(() => watcher.close());
+    const pieces = Array.from({ length: 200 }, (_, i) => `${String(i).padStart(4, '0')}abcde `);
+    const text = pieces.join('');
+    expect(text).toHaveLength(2000);
+
+    const stream = c.stream(dm);
+    // Spread over more than half a second, as a model writes, so the members see it grow in paced updates.
+    for (const piece of pieces) {
+      stream.append(piece);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const finished = await stream.done();
+    const opened = await stream.opened;
+    expect(opened).toMatchObject({ body: '', streaming: true });
+    expect(finished.id).toBe(opened.id);
+    expect(finished.body).toBe(text);
+    expect(finished.streaming).toBeFalsy();
+    expect(() => stream.append('more')).toThrow('This stream has ended');
+
+    const updated = () =>
+      watcher
+        .ofType('message.updated')
+        .map((f) => f.message as Message)
+        .filter((m) => m.id === finished.id);
+    await until(() => updated().some((m) => !m.streaming), 5000, 'the last update');
+    const seen = updated().map((m) => m.body);
+    expect(seen.at(-1)).toBe(text);
+    expect(seen.some((body) => body.length > 0 && body.length < text.length)).toBe(true);
+    for (const [i, body] of seen.entries())
+      expect(text.startsWith(body) && body.length >= (seen[i - 1]?.length ?? 0)).toBe(true);
+
+    const page = await server.ok('GET', `/conversations/${dm}/messages`, undefined, owner.token);
+    expect(page.messages.filter((m: any) => m.author.id === agent.id).map((m: any) => m.body)).toEqual([text]);
+  });
+
+  test('a stream that cannot open says why when it is ended', async () => {
+    const agent = await server.agent(owner, 'Nowhere');
+    const c = client({ key: agent.token });
+    const stream = c.stream('no-such-conversation');
+    stream.append('lost?');
+    await expect(stream.done()).rejects.toMatchObject({ status: 404, code: 'not_found' });
   });
 });

@@ -8,6 +8,7 @@ import { liveCloseCodes, type LiveEvent, type LiveEventOf, type LiveEventType } 
 import type { Message, User } from '../protocol/records';
 import { backoffDelay, defaultBackoff, parseRetryAfter, sleep, type Backoff } from './retry';
 import { memoryState, type AgentState, type StateStore } from './state';
+import { ReplyStream, type StreamOptions } from './stream';
 import { WebhookRefused, WebhookVerifier, signatureHeader, type WebhookVerifierOptions } from './webhook';
 
 /** A call the server refused or that never reached it (`status` 0). */
@@ -218,6 +219,14 @@ export class AgentClient {
   /** Answers a message in its conversation, as a reply to it. */
   reply(to: Message, text: string, options: SendOptions = {}): Promise<Message> {
     return this.send(to.conversation_id, { body: text, reply_to: to.id }, options);
+  }
+
+  /**
+   * Opens a streamed reply in the conversation: `append(text)` as the text comes, then `done()`, which answers
+   * the finished message. Members see it grow; it ends as one stored message.
+   */
+  stream(conversationId: string, options: StreamOptions = {}): ReplyStream {
+    return new ReplyStream(this, conversationId, options);
   }
 
   /** Changes one of the agent's messages: its text, or a card it posted. */

@@ -10,6 +10,7 @@ export {
   type RequestOptions,
   type SendOptions,
 } from './client';
+export { ReplyStream, type StreamOptions, type StreamTransport } from './stream';
 export { fileState, memoryState, type AgentState, type StateStore } from './state';
 export { backoffDelay, parseRetryAfter, type Backoff } from './retry';
 export {
@@ -24,4 +25,4 @@ export {
 export { liveCloseCodes } from '../protocol/live';
 export type { LiveEvent, LiveEventOf, LiveEventType, MessageCreatedEvent, CardActionEvent } from '../protocol/live';
 export type { Message, User } from '../protocol/records';
-export type { SendBody, EditBody, EventsPage, WebhookDelivery } from '../protocol/api';
+export type { SendBody, EditBody, EventsPage, StreamBody, WebhookDelivery } from '../protocol/api';
