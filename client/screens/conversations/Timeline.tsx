@@ -82,13 +82,19 @@ interface BlockProps {
   readUpTo: number | null;
 }
 
+// Where the browser anchors scrolling, a block leaves layout from the start (see Timeline.css) and so is not drawn
+// a second time to mark it drawn.
+const anchorsScrolling = typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto') === true;
+
 // A block redraws only when one of its messages, its place or a shared prop changed; the rest of the list is
 // not visited. Off screen it leaves style, layout and paint (content-visibility): where the browser keeps what is
 // on screen in place as sizes change (scroll anchoring) from the start, at an estimated size until first drawn;
 // elsewhere once drawn, at the size it was drawn.
 const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
+  useEffect(() => {
+    if (!anchorsScrolling) setDrawn(true);
+  }, []);
   const kind = p.newest ? ' cv-chunk-newest' : drawn ? ' cv-chunk-drawn' : '';
   return (
     <div class={`cv-chunk${kind}`} style={{ containIntrinsicSize: `auto ${estimatedHeight(p.block)}px` }}>
