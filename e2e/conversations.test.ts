@@ -565,6 +565,19 @@ describe('a long conversation', () => {
       await a.page.setViewportSize({ width: 390, height: 440 });
       await a.page.waitForTimeout(100);
       expect(await log.evaluate((el) => el.scrollTop)).toBe(100);
+
+      // The reader's scroll and a change of size in one frame: the scroll still counts as the reader's.
+      await a.page.setViewportSize({ width: 390, height: 480 });
+      await log.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect.poll(gap).toBeLessThan(2);
+      await log.evaluate((el) => {
+        el.scrollTop = 100;
+        el.style.maxHeight = `${el.clientHeight - 40}px`;
+      });
+      await a.page.waitForTimeout(100);
+      expect(await log.evaluate((el) => el.scrollTop)).toBe(100);
       expect(a.errors).toEqual([]);
     } finally {
       await a.context.close();

@@ -96,17 +96,23 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
   }, []);
 
   // A scroll the browser makes on its own as a size changes (clamping, anchoring) may come before the size watch
-  // above has seen the change; it must not unstick the view.
-  const resizedUnseen = (el: HTMLDivElement) => {
+  // above has seen the change; it must not unstick the view. Such a scroll moves the view by no more than the
+  // change of size; one that moves it further is the reader's, even in the frame of a resize.
+  const lastTop = useRef(0);
+  const unseenResize = (el: HTMLDivElement) => {
     const known = sizes.current;
     const inner = el.firstElementChild;
-    return !!known && !!inner && (known.view !== el.clientHeight || known.content !== inner.clientHeight);
+    if (!known || !inner) return 0;
+    return Math.abs(known.view - el.clientHeight) + Math.abs(known.content - inner.clientHeight);
   };
 
   const handleScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    if (!resizedUnseen(el)) {
+    const resized = unseenResize(el);
+    const moved = Math.abs(el.scrollTop - lastTop.current);
+    lastTop.current = el.scrollTop;
+    if (resized === 0 || moved > resized + 1) {
       stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < bottomSlack;
       setAway(!stick.current);
     }
