@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { dialectOf, insertionOrder } from '../db/dialect';
 import type { Tx } from '../db/writer';
 import type { WebhookDeliveryRow } from '../db/agent-schema';
@@ -102,7 +104,7 @@ export async function dueAgentIds(db: Db, now: number): Promise<string[]> {
     .distinct()
     .where('state', '=', 'pending')
     .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .where(unleased(now))
     .execute();
   return rows.map((r) => r.agent_id);
 }
@@ -145,9 +147,15 @@ export function claimNextDelivery(
           ),
       ),
     )
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .where(unleased(now))
     .returningAll()
     .executeTakeFirst();
+}
+
+/** Rows no sender holds at `now`: never leased, or their lease has run out. */
+function unleased(now: number) {
+  return (eb: ExpressionBuilder<Database, 'webhook_deliveries'>) =>
+    eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]);
 }
 
 /** `FOR UPDATE SKIP LOCKED` where the database has it (PostgreSQL); SQLite serialises writers instead. */
@@ -166,7 +174,7 @@ export function claimDelivery(
     .updateTable('webhook_deliveries')
     .set({ lease_until: leaseUntil })
     .where('id', '=', id)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .where(unleased(now))
     .returningAll()
     .executeTakeFirst();
 }
