@@ -51,11 +51,12 @@ export async function openDatabase(
   hooks?: DurabilityHooks,
 ): Promise<OpenedDatabase> {
   const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
-  const db = settings.databaseUrl
+  const { afterMigrations, ...db }: OpenedDatabase & { afterMigrations?: () => Promise<void> } = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, log)
     : openSqlite(settings.dataDir, log, hooks);
   try {
     await migrate(db.db, db.sqlite);
+    await afterMigrations?.();
   } catch (err) {
     await db.db.destroy();
     throw err;
@@ -66,7 +67,11 @@ export async function openDatabase(
 // One serves the reads while up to two more wait at commits whose syncs are under way.
 const readerCount = 3;
 
-function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: DurabilityHooks): OpenedDatabase {
+function openSqlite(
+  dataDir: string,
+  log?: (event: LogEvent) => void,
+  hooks?: DurabilityHooks,
+): OpenedDatabase & { afterMigrations: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'murmurly.db');
   const writer = new SQLite(file);
@@ -86,7 +91,12 @@ function openSqlite(dataDir: string, log?: (event: LogEvent) => void, hooks?: Du
     return { db: reader, prepare: statementCache(reader) };
   });
   const dialect = durableSqliteDialect({ writer: { db: writer, prepare: statementCache(writer) }, readers }, hooks);
-  return { db: new Kysely<Database>({ dialect, log }), sqlite: writer };
+  return {
+    db: new Kysely<Database>({ dialect, log }),
+    sqlite: writer,
+    // Before anything is served, so the migrations' writes start no checkpointer's thread.
+    afterMigrations: () => dialect.checkpointNow(),
+  };
 }
 
 // Enough for the writes and reads of one instance at once; PostgreSQL's default limit (100) leaves room for several.

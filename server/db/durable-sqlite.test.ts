@@ -179,4 +179,38 @@ describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
     expect(largestWal).toBeLessThan(28 * 1024 * 1024);
     expect((await sql<{ n: number }>`SELECT count(*) AS n FROM probe`.execute(db)).rows[0]!.n).toBe(8000);
   });
+
+  test('the checkpointer runs only while there is something to copy: not for opening or an empty commit, and ends when idle', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-durable-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const file = path.join(dataDir, 'murmurly.db');
+    const running: boolean[] = [];
+    const { db } = await openDatabase({ dataDir }, undefined, {
+      checkpointerRunning: (r) => running.push(r),
+      checkpointerIdleMs: 300,
+    });
+    cleanups.push(() => db.destroy());
+    // The migrations were copied into the database file on opening, and no thread was started for them.
+    const opened = fs.statSync(file).size;
+    expect(opened).toBeGreaterThan(20 * 4096);
+    // Nor for a commit that changed nothing, such as a sweep that found nothing to remove.
+    await writeTx(db, (tx) => sql`DELETE FROM uploads WHERE created_at < 0`.execute(tx));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(running).toEqual([]);
+
+    await sql`CREATE TABLE probe (id integer PRIMARY KEY, body text NOT NULL)`.execute(db);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => insert(db, `first-${i}-${'x'.repeat(3000)}`)));
+    await expect.poll(() => running, { timeout: 5000 }).toEqual([true]);
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(opened + 10 * 4096);
+    await expect.poll(() => running, { timeout: 5000 }).toEqual([true, false]);
+
+    // The next write starts another, which copies it too.
+    const copied = fs.statSync(file).size;
+    await Promise.all(Array.from({ length: 20 }, (_, i) => insert(db, `second-${i}-${'x'.repeat(3000)}`)));
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(copied + 10 * 4096);
+    expect(running.slice(0, 3)).toEqual([true, false, true]);
+    const stored = await bodies(db);
+    expect(stored).toHaveLength(40);
+    expect(stored.filter((b) => b.startsWith('second-'))).toHaveLength(20);
+  });
 });

@@ -28,7 +28,9 @@ import {
  * When that commit's sync ends, the spare becomes the serving reader. So reads are answered at once, never show
  * a commit that is not on disk, and show every acknowledged one. With every reader waiting at a commit, the
  * next commit waits for a sync to end. Checkpoints, the only other syncs in this mode, run on a worker thread's
- * own connection; the writer has wal_autocheckpoint=0.
+ * own connection; the writer has wal_autocheckpoint=0. The thread (some 10 MB of memory) runs only while there is
+ * something to copy: it starts at the first write after a quiet spell and ends when it has been idle a while. The
+ * one checkpoint made on the event loop is the one right after opening, before anything is served.
  *
  * Why checkpoints and WAL restarts never undo an acknowledged commit: a checkpoint syncs the WAL before it copies
  * frames into the database file, and syncs the database file before it records the WAL as wholly copied; only
@@ -44,6 +46,10 @@ import {
 export interface DurabilityHooks {
   /** Awaited before every sync of the WAL: tests delay it or make it fail. */
   beforeSync?: () => Promise<void>;
+  /** Hears the checkpointer's thread start (true) and end (false). */
+  checkpointerRunning?: (running: boolean) => void;
+  /** How long the checkpointer's thread stays after its last checkpoint; tests shorten it. */
+  checkpointerIdleMs?: number;
 }
 
 /** A connection and its prepared statements, kept for reuse. */
@@ -63,6 +69,8 @@ export interface SqliteConnections {
 const drainFrames = 4096;
 /** How long the checkpointer lets writes gather before it copies them into the database file. */
 const checkpointDelay = 100;
+/** How long the checkpointer's thread waits for more writes after its last checkpoint before it ends. */
+const checkpointerIdle = 15_000;
 
 /** Statements that open or end a transaction, which SQLite counts as read-only. */
 const transactionControl = /^\s*(begin|savepoint|release|commit|end|rollback)\b/i;
@@ -71,13 +79,17 @@ const committing = /^\s*(commit|end)\b/i;
 const opening = /^\s*(begin|savepoint)\b/i;
 
 /** Kysely's SQLite dialect over the connections, made durable as described above. */
-export function durableSqliteDialect(connections: SqliteConnections, hooks: DurabilityHooks = {}): SqliteDialect {
+export function durableSqliteDialect(
+  connections: SqliteConnections,
+  hooks: DurabilityHooks = {},
+): DurableSqliteDialect {
   return new DurableSqliteDialect(connections, hooks);
 }
 
-class DurableSqliteDialect extends SqliteDialect {
+export class DurableSqliteDialect extends SqliteDialect {
   readonly #connections: SqliteConnections;
   readonly #hooks: DurabilityHooks;
+  #driver: DurableDriver | undefined;
   constructor(connections: SqliteConnections, hooks: DurabilityHooks) {
     super({ database: connections.writer.db as unknown as SqliteDatabase });
     this.#connections = connections;
@@ -85,7 +97,17 @@ class DurableSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     // Kysely's own driver only to phrase the transaction statements, which it sends through our connection.
-    return new DurableDriver(super.createDriver(), this.#connections, this.#hooks);
+    this.#driver = new DurableDriver(super.createDriver(), this.#connections, this.#hooks);
+    return this.#driver;
+  }
+
+  /**
+   * Copies the WAL into the database file on the calling thread, once every commit is synced: for the moment
+   * after opening (the migrations' writes), when nothing is served yet that its syncs could hold up, so that no
+   * checkpointer's thread is started for them.
+   */
+  async checkpointNow(): Promise<void> {
+    await this.#driver?.checkpointNow();
   }
 }
 
@@ -132,6 +154,9 @@ class DurableDriver implements Driver {
   #durable = 0;
   #waiters: Waiter[] = [];
   #checkpointer: Checkpointer | undefined;
+  /** `total_changes()` and the schema's version at the last commit. */
+  #changes = -1;
+  #schema = -1;
   /** Set when a sync failed: what reached the disk is then unknown, so nothing more is served. */
   #failed: Error | undefined;
 
@@ -147,7 +172,7 @@ class DurableDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    this.#checkpointer = new Checkpointer(this.#writer.db.name, () => this.#drain());
+    this.#checkpointer = new Checkpointer(this.#writer.db.name, () => this.#drain(), this.#hooks);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -232,12 +257,13 @@ class DurableDriver implements Driver {
       return result;
     }
     const seq = ++this.#committed;
+    const changed = this.#changedAnything();
     this.#pin(next);
     this.#unsynced.push({ seq, reader: next });
     // The next writer may go ahead while this commit syncs.
     this.#letGo(handle);
     const durable = new Promise<void>((resolve, reject) => this.#waiters.push({ seq, resolve, reject }));
-    void this.#sync(seq);
+    void this.#sync(seq, changed);
     await durable;
     return result;
   }
@@ -279,8 +305,24 @@ class DurableDriver implements Driver {
     reader.db.exec('COMMIT');
   }
 
+  /**
+   * Whether the writer has changed rows or the schema since the last commit asked. A commit that changed neither
+   * (a sweep that found nothing) added nothing to the WAL that a checkpoint would copy. A rolled-back change still
+   * counts, and a write of another kind (ANALYZE) does not: the one costs a checkpoint with nothing to do, the
+   * other leaves its pages in the synced WAL until the next checkpoint.
+   */
+  #changedAnything(): boolean {
+    const { changes, schema } = this.#writer
+      .prepare('SELECT total_changes() AS changes, (SELECT schema_version FROM pragma_schema_version) AS schema')
+      .get() as { changes: number; schema: number };
+    const changed = changes !== this.#changes || schema !== this.#schema;
+    this.#changes = changes;
+    this.#schema = schema;
+    return changed;
+  }
+
   /** Syncs the WAL: every commit up to `seq` ran before, so this makes all of them durable. */
-  async #sync(seq: number): Promise<void> {
+  async #sync(seq: number, changed: boolean): Promise<void> {
     try {
       await this.#hooks.beforeSync?.();
       await this.#wal.sync();
@@ -289,7 +331,7 @@ class DurableDriver implements Driver {
       return;
     }
     this.#synced(seq);
-    this.#checkpointer?.wrote();
+    if (changed) this.#checkpointer?.wrote();
   }
 
   #synced(seq: number): void {
@@ -313,6 +355,19 @@ class DurableDriver implements Driver {
       { cause: err },
     );
     for (const waiter of this.#waiters.splice(0)) waiter.reject(this.#failed);
+  }
+
+  async checkpointNow(): Promise<void> {
+    const release = await this.#drain();
+    try {
+      if (this.#failed) return;
+      // synchronous=NORMAL still syncs the WAL before a checkpoint and the database file after it.
+      this.#writer.db.pragma('wal_checkpoint(PASSIVE)');
+      // Every commit so far has been copied: the thread has nothing left to do for them.
+      this.#checkpointer?.covered();
+    } finally {
+      release();
+    }
   }
 
   /** Holds the writer, once every commit is on disk, while the checkpointer copies the whole WAL. */
@@ -405,7 +460,6 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
-let timer;
 function checkpoint() {
   try {
     return db.pragma('wal_checkpoint(PASSIVE)')[0];
@@ -415,19 +469,15 @@ function checkpoint() {
   }
 }
 parentPort.on('message', (m) => {
-  if (m === 'wrote') {
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      const r = checkpoint();
-      // The WAL restarts only after a checkpoint that nothing was written during; so long a WAL means that
-      // writes kept coming, and only holding them lets one complete.
-      parentPort.postMessage({ type: r.log > workerData.drainFrames ? 'drain' : 'idle' });
-    }, workerData.delay);
+  if (m === 'checkpoint') {
+    const r = checkpoint();
+    // The WAL restarts only after a checkpoint that nothing was written during; so long a WAL means that
+    // writes kept coming, and only holding them lets one complete.
+    parentPort.postMessage({ type: r.log > workerData.drainFrames ? 'drain' : 'idle' });
   } else if (m === 'drained') {
     checkpoint();
     parentPort.postMessage({ type: 'idle' });
   } else if (m === 'close') {
-    clearTimeout(timer);
     db.close();
     parentPort.close();
   }
@@ -437,60 +487,143 @@ parentPort.on('message', (m) => {
 type CheckpointerMessage = { type: 'idle' } | { type: 'drain' } | { type: 'error'; message: string };
 
 /**
- * The worker thread that copies the WAL into the database file. It hears of writes after their sync; when the
- * WAL has grown past `drainFrames` because writes kept coming while it copied (or readers held frames back), it
- * asks for `drain`, which holds the writer, once every commit is synced and no reader waits at one, while it
- * copies the rest (a pause for the writes, not for the reads or the event loop).
+ * Copies the WAL into the database file on a worker thread. It hears of writes after their sync and checkpoints
+ * `checkpointDelay` later, starting the thread if none runs; when the WAL has grown past `drainFrames` because
+ * writes kept coming while it copied (or readers held frames back), the thread asks for `drain`, which holds the
+ * writer, once every commit is synced and no reader waits at one, while it copies the rest (a pause for the
+ * writes, not for the reads or the event loop). A thread idle for `checkpointerIdle` ends; the next write starts
+ * another. Checkpoints only copy what the synced WAL already holds, so when and whether they run never decides
+ * what survives a crash, only how long the WAL grows.
  */
 class Checkpointer {
-  readonly #worker: Worker;
-  /** A write has been reported and the worker has not yet checkpointed after it. */
-  #signalled = false;
+  readonly #file: string;
+  readonly #drain: () => Promise<() => void>;
+  readonly #hooks: DurabilityHooks;
+  #worker: Worker | undefined;
+  /** The thread being ended; a new one starts only once it has. */
+  #ending: Promise<unknown> | undefined;
+  /** A write was reported that no checkpoint begun since covers. */
+  #due = false;
+  /** A checkpoint is waiting for its delay or running. */
+  #busy = false;
+  #delay: NodeJS.Timeout | undefined;
+  #idle: NodeJS.Timeout | undefined;
   #release: (() => void) | undefined;
-  #closed: Promise<unknown>;
+  /** The thread failed: the WAL then only grows until the next start; what is committed stays durable. */
+  #stopped = false;
+  #closed = false;
 
-  constructor(file: string, drain: () => Promise<() => void>) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(checkpointerSource, {
-      eval: true,
-      workerData: { driver, file, drainFrames, delay: checkpointDelay },
-    });
-    // A process that never closes its database must still be able to exit.
-    this.#worker.unref();
-    this.#closed = new Promise((resolve) => this.#worker.once('exit', resolve));
-    this.#worker.on('message', (m: CheckpointerMessage) => {
-      if (m.type === 'error') {
-        console.error('checkpoint failed', m.message);
-      } else if (m.type === 'drain') {
-        void drain().then((release) => {
-          this.#release = release;
-          this.#worker.postMessage('drained');
-        });
-      } else {
-        this.#release?.();
-        this.#release = undefined;
-        this.#signalled = false;
-      }
-    });
-    this.#worker.on('error', (err) => {
-      // The WAL then only grows until the next start; what is committed stays durable.
-      console.error('the checkpointer stopped', err);
-      this.#release?.();
-      this.#release = undefined;
-    });
+  constructor(file: string, drain: () => Promise<() => void>, hooks: DurabilityHooks) {
+    this.#file = file;
+    this.#drain = drain;
+    this.#hooks = hooks;
   }
 
   wrote(): void {
-    if (this.#signalled) return;
-    this.#signalled = true;
-    this.#worker.postMessage('wrote');
+    this.#due = true;
+    if (!this.#busy) this.#schedule();
+  }
+
+  /** Everything written so far is in the database file: a checkpoint still waiting for its delay is not needed. */
+  covered(): void {
+    if (!this.#delay) return;
+    clearTimeout(this.#delay);
+    this.#delay = undefined;
+    this.#due = false;
+    this.#settled();
+  }
+
+  #schedule(): void {
+    if (this.#stopped || this.#closed) return;
+    this.#busy = true;
+    clearTimeout(this.#idle);
+    this.#idle = undefined;
+    // Unreferenced, as the thread is: a process that never closes its database must still be able to exit.
+    this.#delay = setTimeout(() => {
+      this.#delay = undefined;
+      this.#due = false;
+      void this.#thread().then((worker) => (worker ? worker.postMessage('checkpoint') : this.#settled()));
+    }, checkpointDelay).unref();
+  }
+
+  /** A checkpoint has ended (or was not needed): another if writes came meanwhile, else the idle wait. */
+  #settled(): void {
+    this.#release?.();
+    this.#release = undefined;
+    this.#busy = false;
+    if (this.#due) return this.#schedule();
+    if (!this.#worker || this.#closed) return;
+    this.#idle = setTimeout(() => {
+      this.#idle = undefined;
+      void this.#end();
+    }, this.#hooks.checkpointerIdleMs ?? checkpointerIdle).unref();
+  }
+
+  async #thread(): Promise<Worker | undefined> {
+    if (this.#ending) await this.#ending;
+    if (this.#stopped || this.#closed) return undefined;
+    return (this.#worker ??= this.#start());
+  }
+
+  #start(): Worker {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(checkpointerSource, {
+      eval: true,
+      workerData: { driver, file: this.#file, drainFrames },
+    });
+    worker.unref();
+    this.#hooks.checkpointerRunning?.(true);
+    worker.on('message', (m: CheckpointerMessage) => {
+      if (m.type === 'error') {
+        console.error('checkpoint failed', m.message);
+      } else if (m.type === 'drain') {
+        void this.#drain().then((release) => {
+          this.#release = release;
+          worker.postMessage('drained');
+        });
+      } else {
+        this.#settled();
+      }
+    });
+    worker.on('error', (err) => {
+      console.error('the checkpointer stopped', err);
+      this.#stopped = true;
+    });
+    worker.once('exit', () => {
+      if (this.#worker === worker) this.#worker = undefined;
+      this.#hooks.checkpointerRunning?.(false);
+      if (this.#ending) return;
+      // Ended without being asked (it failed): nothing more comes from it.
+      this.#stopped = true;
+      this.#release?.();
+      this.#release = undefined;
+      this.#busy = false;
+    });
+    return worker;
+  }
+
+  /** Ends the thread once it has closed its connection. */
+  async #end(): Promise<void> {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#worker = undefined;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    this.#ending = exited;
+    // Held open until the thread has closed its connection.
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
+    if (this.#ending === exited) this.#ending = undefined;
   }
 
   async close(): Promise<void> {
-    // Held open until the worker has closed its connection.
-    this.#worker.ref();
-    this.#worker.postMessage('close');
-    await this.#closed;
+    this.#closed = true;
+    clearTimeout(this.#delay);
+    clearTimeout(this.#idle);
+    this.#delay = this.#idle = undefined;
+    await this.#ending;
+    await this.#end();
     this.#release?.();
+    this.#release = undefined;
   }
 }
