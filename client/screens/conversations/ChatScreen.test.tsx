@@ -8,7 +8,7 @@ import { installFetch, installStorage, settle } from '../../testing/platform';
 import { fakeLive } from '../../testing/live';
 import { ChatScreen } from './ChatScreen';
 import { ChatsScreen } from './ChatsScreen';
-import { agentUser, conversation, message, user } from '../../testing/records';
+import { agentUser, conversation, member, message, user } from '../../testing/records';
 import { inApp } from '../../testing/screen';
 
 let net: ReturnType<typeof installFetch>;
@@ -219,5 +219,56 @@ describe('a card its agent replaces', () => {
     expect(screen.getByText('prod')).toBeTruthy();
     for (const gone of ['Deploy?', 'staging']) expect(screen.queryByText(gone)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+  });
+});
+
+describe('marking read', () => {
+  const reads = () => net.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/read')).map((r) => r.body);
+  const idle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+  const arrive = (id: number) =>
+    act(async () => {
+      live.emit({ type: 'message.created', conversation_id: 'c1', message: message(id) });
+      await settle();
+    });
+
+  test('the newest message is marked once the thread is idle; one that comes before then is marked instead', async () => {
+    await openChat(conversation(), [message(1)]);
+    await arrive(2);
+    expect(reads()).toEqual([]);
+    await idle();
+    expect(reads()).toEqual(['{"message_id":2}']);
+    await arrive(3);
+    await idle();
+    expect(reads()).toEqual(['{"message_id":2}', '{"message_id":3}']);
+  });
+
+  test('a mark still waiting when the screen closes goes then', async () => {
+    await openChat(conversation(), [message(1)]);
+    cleanup();
+    expect(reads()).toEqual(['{"message_id":1}']);
+    await idle();
+    expect(reads()).toEqual(['{"message_id":1}']);
+  });
+});
+
+describe('mentions', () => {
+  test('a mention in a message shown before the member list came lights up when it comes, in that message only', async () => {
+    view(<ChatScreen id="c1" />);
+    await act(async () => {
+      net.take('GET', '/conversations/c1').respond(200, conversation());
+      net.take('GET', '/conversations/c1/messages?limit=50').respond(200, {
+        messages: [message(1, { body: 'ask @bob' }), message(2, { body: 'ask bob' })],
+        has_more: false,
+      });
+      await settle();
+    });
+    const mentions = () => [...document.querySelectorAll('.cv-mention')].map((el) => el.textContent);
+    expect(screen.getByText('ask bob')).toBeTruthy();
+    expect(mentions()).toEqual([]);
+    await act(async () => {
+      net.take('GET', '/conversations/c1/members').respond(200, { members: [member(user('bob'))] });
+      await settle();
+    });
+    expect(mentions()).toEqual(['@bob']);
   });
 });

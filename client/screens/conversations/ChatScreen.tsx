@@ -10,6 +10,7 @@ import { typingText } from '../../ui/format';
 import { useNavigator, useSession, useSessionStore } from '../../ui/context';
 import { copyToClipboard } from '../../ui/clipboard';
 import { useAction } from '../../ui/useAction';
+import { whenIdle } from '../../ui/idle';
 import { cardActionToast, copyText, reactionRequest } from './actionRules';
 import { canPost } from './canPost';
 import { arrivedSince, firstUnreadId } from './chatRules';
@@ -88,14 +89,30 @@ export function ChatScreen({ id }: ChatScreenProps) {
     conv,
   });
 
-  // Marking read follows the newest message; a pending one waits for its stored copy.
+  // Marking read follows the newest message; a pending one waits for its stored copy. The mark goes when the
+  // thread is idle, out of the frame that shows the message; a newer message meanwhile is marked in its place,
+  // and a mark still waiting when the screen closes goes then.
   const last = list && list.length > 0 ? list[list.length - 1] : null;
   const lastId = last ? last.id : null;
   const lastPending = last ? isPending(last) : false;
+  const readMark = useRef<{ send: () => void; cancel: () => void } | null>(null);
   useEffect(() => {
     if (lastId === null || lastPending || !conv?.my_role) return;
-    store.markRead(id, lastId);
+    readMark.current?.cancel();
+    const send = () => {
+      readMark.current = null;
+      store.markRead(id, lastId);
+    };
+    readMark.current = { send, cancel: whenIdle(send) };
   }, [lastId, lastPending, conv?.my_role]);
+  useEffect(
+    () => () => {
+      const waiting = readMark.current;
+      waiting?.cancel();
+      waiting?.send();
+    },
+    [],
+  );
 
   // One actions object for every row, so rows redraw only when their own message changes.
   const actions = useMemo<MessageActions>(

@@ -82,6 +82,9 @@ interface BlockProps {
   readUpTo: number | null;
 }
 
+// Only a body with an "@" in it can show a mention: the other rows keep their props when the member list comes.
+const noMembers: MembersByHandle = new Map();
+
 // Where the browser anchors scrolling, a block leaves layout from the start (see Timeline.css) and so is not drawn
 // a second time to mark it drawn.
 const anchorsScrolling = typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto') === true;
@@ -113,7 +116,7 @@ const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
             readByPeer={p.readUpTo !== null && typeof m.id === 'number' && p.readUpTo >= m.id}
             convType={p.convType}
             memberCount={p.memberCount}
-            members={p.members}
+            members={m.body?.includes('@') ? p.members : noMembers}
             actions={p.actions}
           />
         );

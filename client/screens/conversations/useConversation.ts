@@ -1,5 +1,5 @@
 // The conversation screen's data: the conversation, its messages and members, kept current from live events.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   decodeConversation,
   decodeList,
@@ -83,7 +83,8 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
       () => {},
     );
 
-  useEffect(() => {
+  // Asked for before the screen's first frame is drawn rather than after it: the answers come sooner.
+  useLayoutEffect(() => {
     aliveRef.current = true;
     const alive = () => aliveRef.current;
     store.activeConv.set(id);
