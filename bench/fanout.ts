@@ -4,9 +4,10 @@
 // stored durably before the server answers, as in normal operation.
 //
 //   npx tsx bench/fanout.ts [--only rate|burst|large|huge|idle] [--reps 3] [--messages 2000] [--workers 5]
-//                           [--warmup 200] [--peer results.jsonl]
+//                           [--warmup 200] [--peer results.jsonl | --peer-dir <peer folder>] [--stages]
 //                           [--database sqlite|postgres|both] [--database-url postgres://…]
 //   npx tsx bench/fanout.ts --slow-disk [--sync-ms 2] [--baseline <git ref>] [--reps 3] [--messages 2000]
+//                           [--disks normal|slow|both] [--stages]
 //   npx tsx bench/fanout.ts --instances 1,2,4 [--reps 3] [--messages 2000] [--burst-messages 2000]
 //                           [--workers 10] [--senders 4]
 //
@@ -14,7 +15,9 @@
 // and CPU time are its own. Receivers are spread over worker processes so the client side is not the
 // bottleneck. Prints one JSON line per run (the same fields as the XMPP peer's fanout.mjs), then a
 // table of medians with the targets, beside the XMPP peer's figures when --peer names the results file of its
-// run.sh. Every loop is bounded by a count and a deadline. On PostgreSQL the server
+// run.sh, or --peer-dir its folder (a round of its run.sh then runs before each of ours). --stages times each send
+// of the 51-member rate scenario stage by stage in the server (stage-probe.ts) and prints where the time goes,
+// for all sends and for the tail. Every loop is bounded by a count and a deadline. On PostgreSQL the server
 // keeps its data in a throwaway cluster the script starts (durable, as a real one), or in the empty database
 // --database-url names; "both" runs every scenario on SQLite and then on PostgreSQL, one table for both.
 // --instances runs the 51-member scenarios on SQLite with one instance and on PostgreSQL + Redis with each count
@@ -28,6 +31,8 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/testing/postgres-cluster';
 import { startRedis } from '../server/testing/redis-server';
+import { observeGc, printStageReport, type RunStages } from './stage-report';
+import type { StageDump } from './stage-probe';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '..');
@@ -51,6 +56,7 @@ interface Member {
 
 async function worker(): Promise<void> {
   const send = (m: object) => process.send!(m);
+  const gcPauses = observeGc();
   let lat: Float64Array[] = [];
   let got: number[] = [];
   let sockets: WebSocket[] = [];
@@ -105,7 +111,14 @@ async function worker(): Promise<void> {
     } else if (msg.type === 'finish') {
       const all: number[] = [];
       for (const a of lat) for (const v of a) if (v >= 0) all.push(v);
-      send({ type: 'result', lat: all, last: last.toString(), expected: lat.length * messages });
+      send({
+        type: 'result',
+        lat: all,
+        last: last.toString(),
+        expected: lat.length * messages,
+        // By member and message, for the breakdown by stage (-1: not received).
+        ...(msg.bySeq ? { bySeq: lat.map((a) => Array.from(a)), gc: gcPauses.take() } : {}),
+      });
       for (const ws of sockets) ws.terminate();
       sockets = [];
     } else if (msg.type === 'arm') {
@@ -194,6 +207,8 @@ interface Server {
   proc: ChildProcess;
   base: string;
   pid: number;
+  /** Where its stage probe writes, when it has one. */
+  stages?: string;
   stop(): Promise<void>;
 }
 
@@ -205,6 +220,8 @@ interface ServerKind {
   tree?: string;
   /** Every fsync and fdatasync of the server held this long (strace's fault injection), for --slow-disk. */
   slowSyncMs?: number;
+  /** The file the stage probe (stage-probe.ts) writes each send's stage times to, when it is loaded. */
+  stages?: string;
 }
 
 async function startServer(dataDir: string, probe?: string, kind: ServerKind = {}): Promise<Server> {
@@ -213,7 +230,10 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
   const tree = kind.tree ?? root;
   // --server-args passes node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" for profiling.
   const extra = opt('server-args', '').split(' ').filter(Boolean);
-  const probing = probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : [];
+  const probing = [
+    ...(probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : []),
+    ...(kind.stages ? ['--import', path.join(here, 'stage-probe.ts')] : []),
+  ];
   const node = [process.execPath, ...extra, '--import', 'tsx', ...probing, path.join(tree, 'server', 'main.ts')];
   const command = kind.slowSyncMs ? [...slowSyncPrefix(kind.slowSyncMs), ...node] : node;
   const proc = spawn(command[0]!, command.slice(1), {
@@ -234,6 +254,7 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
       MRL_LIVE_PER_TOKEN: '1000000',
       MRL_LIVE_PER_USER: '1000000',
       ...(probe ? { MRL_BENCH_PROBE: probe } : {}),
+      ...(kind.stages ? { MRL_BENCH_STAGES: kind.stages } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -257,6 +278,7 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
     proc,
     base,
     pid,
+    stages: kind.stages,
     async stop() {
       if (proc.exitCode !== null) return;
       const exited = new Promise((r) => proc.once('exit', r));
@@ -559,6 +581,8 @@ async function runOnce(
   plan: RunPlan,
   deadlineS: number,
   senders?: Workers,
+  /** Where the run's stage times go, when the server has the stage probe. */
+  collect?: RunStages[],
 ) {
   const all = Array.isArray(servers) ? servers : [servers];
   const server = all[0]!;
@@ -686,9 +710,22 @@ async function runOnce(
   const cpuUsed = serverCpu() - cpuBefore;
   const dbAfter = await databaseTime(all);
   const clientCpu = clients.map((pid, i) => procStat(pid) - clientBefore[i]!);
-  const results = await workers.all<{ lat: number[]; last: string; expected: number }>('result', (kid) =>
-    kid.send({ type: 'finish' }),
-  );
+  const bySeq = collect !== undefined && server.stages !== undefined;
+  const results = await workers.all<{
+    lat: number[];
+    last: string;
+    expected: number;
+    bySeq?: number[][];
+    gc?: [string, string][];
+  }>('result', (kid) => kid.send({ type: 'finish', bySeq }));
+  if (bySeq) {
+    collect.push({
+      dump: await readStages(server),
+      run,
+      receipts: results.map((r) => ({ bySeq: r.bySeq ?? [], gc: r.gc ?? [] })),
+      senderGc: senderGc.take(),
+    });
+  }
   const lat = Float64Array.from(results.flatMap((r) => r.lat)).sort();
   const last = results.reduce((m, r) => (BigInt(r.last) > m ? BigInt(r.last) : m), 0n);
   const span = Number(last - t0) / 1e9;
@@ -722,6 +759,22 @@ async function runOnce(
     client_cpu_max: +(Math.max(...clientCpu) / span).toFixed(2),
     rss_peak_kb: Math.max(peak, hwm),
   };
+}
+
+/** The sending process's own collections, for the breakdown by stage. */
+const senderGc = observeGc();
+
+/** What the stage probe holds since it was last asked. */
+async function readStages(server: Server): Promise<StageDump> {
+  const file = server.stages!;
+  fs.rmSync(file, { force: true });
+  process.kill(server.pid, 'SIGUSR2');
+  const end = Date.now() + 10_000;
+  while (!fs.existsSync(file)) {
+    if (Date.now() > end) throw new Error('the stage probe did not answer');
+    await sleep(20);
+  }
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as StageDump;
 }
 
 /** The server's memory after a full garbage collection (needs the memory probe loaded). */
@@ -932,6 +985,33 @@ async function runInstances(counts: number[]): Promise<void> {
   if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
 }
 
+type PeerRow = Record<
+  'p50_ms' | 'p95_ms' | 'p99_ms' | 'max_ms' | 'msgs_per_s' | 'deliveries_per_s' | 'server_cpu_cores' | 'rss_peak_kb',
+  number
+> &
+  Record<'delivered' | 'expected', number> & { mode: string };
+
+const peerResults = (file: string): PeerRow[] =>
+  fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as PeerRow);
+
+/** One round of the peer's benchmark (its run.sh with one repetition of each of its modes); answers its rows. */
+function runPeerRound(dir: string): PeerRow[] {
+  const scratch = process.env.SCRATCH ?? '/tmp/peer-bench/prosody';
+  const run = spawnSync('bash', [path.join(dir, 'run.sh')], {
+    env: { ...process.env, SCRATCH: scratch, REPS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 600_000,
+  });
+  const out = run.stdout?.toString() ?? '';
+  for (const line of out.split('\n')) if (line.startsWith('{')) console.log(`peer: ${line}`);
+  if (run.status !== 0) throw new Error(`the peer's run.sh failed (${run.status ?? run.signal})`);
+  return peerResults(path.join(scratch, 'results.jsonl'));
+}
+
 async function main(): Promise<void> {
   if (argv.includes('--slow-disk')) return slowDisk();
   const spread = opt('instances', '');
@@ -951,6 +1031,11 @@ async function main(): Promise<void> {
   const hugeWorkers = Number(opt('huge-workers', '10'));
   const warmup = Number(opt('warmup', '200'));
   const peerFile = opt('peer', '');
+  const peerDir = opt('peer-dir', '');
+  const peerRows: PeerRow[] = [];
+  // Each send of the 51-member rate scenario timed stage by stage in the server (bench/stage-probe.ts).
+  const withStages = argv.includes('--stages');
+  const stageRuns: RunStages[] = [];
   const W = Number(opt('workers', '5'));
   const deadlineS = Number(opt('deadline', '90'));
   const chosen = opt('database', opt('database-url', '') ? 'postgres' : 'sqlite');
@@ -1054,10 +1139,13 @@ async function main(): Promise<void> {
           (only === 'huge' && s.conv === setup.huge?.conv),
       );
       for (let rep = 0; rep < reps; rep++) {
+        // The peer's round just before ours, so that a machine busier in one round weighs on both alike.
+        if (peerDir) peerRows.push(...runPeerRound(peerDir));
         for (const plan of wanted) {
           // A fresh server process for every run, as the peer does; the data stays.
           await server.stop();
-          server = await startServer(dataDir);
+          const timed = withStages && plan === plans[0];
+          server = await startServer(dataDir, undefined, timed ? { stages: path.join(dataDir, 'stages.json') } : {});
           // The sender's own live connection, as a client would hold one.
           const own = new WebSocket(
             `${server.base.replace(/^http/, 'ws')}/v1/ws?token=${encodeURIComponent(setup.sender.token)}`,
@@ -1069,7 +1157,10 @@ async function main(): Promise<void> {
             await runOnce(server, workers, setup.sender, small, deadlineS);
           }
           const pool = plan.conv === setup.huge?.conv ? hugeWorkerPool! : workers;
-          const row = { ...(await runOnce(server, pool, setup.sender, plan, deadlineS)), database };
+          const row = {
+            ...(await runOnce(server, pool, setup.sender, plan, deadlineS, undefined, timed ? stageRuns : undefined)),
+            database,
+          };
           own.terminate();
           rows.push(row);
           console.log(JSON.stringify(row));
@@ -1112,17 +1203,9 @@ async function main(): Promise<void> {
       );
     }
   }
-  // The peer's runs of the same shapes, when its run.sh ran just before (compare-fanout.sh passes its results).
-  const peer = peerFile
-    ? fs
-        .readFileSync(peerFile, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map(
-          (line) =>
-            JSON.parse(line) as Record<(typeof keys)[number] | 'delivered' | 'expected', number> & { mode: string },
-        )
-    : [];
+  // The peer's runs of the same shapes: its rounds between ours (--peer-dir), or the results of its run.sh run
+  // just before (--peer).
+  const peer = peerDir ? peerRows : peerFile ? peerResults(peerFile) : [];
   const peerMed = (mode: string, k: (typeof keys)[number]) => {
     const r = peer.filter((x) => x.mode === mode);
     return r.length ? med(r.map((x) => x[k])) : NaN;
@@ -1189,6 +1272,11 @@ async function main(): Promise<void> {
       );
     }
   }
+  if (stageRuns.length > 0) {
+    printStageReport(stageRuns, `51 members at 200 msg/s, ${stageRuns.length} run(s)`);
+    const out = opt('stages-out', '');
+    if (out) fs.writeFileSync(out, JSON.stringify(stageRuns));
+  }
   const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
   if (incomplete.length) console.log(`${incomplete.length} run(s) incomplete: not every message reached every member`);
 }
@@ -1206,6 +1294,8 @@ async function slowDisk(): Promise<void> {
   const deadlineS = Number(opt('deadline', '90'));
   const syncMs = Number(opt('sync-ms', '2'));
   const baselineRef = opt('baseline', '');
+  const withStages = argv.includes('--stages');
+  const stageRuns = new Map<string, RunStages[]>();
   const strace = straceAvailable();
   console.log(
     `murmurly fan-out on a slow disk (every fsync and fdatasync of the server ${syncMs} ms longer), node ${process.version}, ${os.cpus().length} cores`,
@@ -1213,7 +1303,12 @@ async function slowDisk(): Promise<void> {
   if (!strace) {
     console.log('strace is not installed (apt-get install -y strace): no slow-disk runs, the normal disk only');
   }
-  const disks = strace ? (['normal', 'slow'] as const) : (['normal'] as const);
+  // --disks normal compares trees on the normal disk alone (with --baseline, an A/B in interleaved rounds).
+  const asked = opt('disks', 'both');
+  if (!['normal', 'slow', 'both'].includes(asked)) throw new Error('--disks is normal, slow or both');
+  const disks = (['normal', 'slow'] as const).filter(
+    (d) => (asked === 'both' || asked === d) && (d === 'normal' || strace),
+  );
   const trees: { name: string; dir: string; dataDir: string; setup?: Setup }[] = [
     { name: 'this tree', dir: root, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-bench-')) },
   ];
@@ -1250,6 +1345,7 @@ async function slowDisk(): Promise<void> {
           const server = await startServer(tree.dataDir, undefined, {
             tree: tree.dir,
             slowSyncMs: disk === 'slow' ? syncMs : 0,
+            ...(withStages ? { stages: path.join(tree.dataDir, 'stages.json') } : {}),
           });
           try {
             const own = new WebSocket(
@@ -1265,7 +1361,13 @@ async function slowDisk(): Promise<void> {
               rate: 200,
               inflight: 0,
             };
-            const row = { ...(await runOnce(server, workers, sender, plan, deadlineS)), tree: tree.name, disk };
+            const key = `${tree.name}, ${disk} disk`;
+            if (withStages && !stageRuns.has(key)) stageRuns.set(key, []);
+            const row = {
+              ...(await runOnce(server, workers, sender, plan, deadlineS, undefined, stageRuns.get(key))),
+              tree: tree.name,
+              disk,
+            };
             own.terminate();
             rows.push(row);
             console.log(JSON.stringify(row));
@@ -1302,7 +1404,8 @@ async function slowDisk(): Promise<void> {
     return r.length ? med(r.map((x) => x.p99_ms)) : NaN;
   };
   console.log('');
-  if (strace) {
+  for (const [key, runs] of stageRuns) printStageReport(runs, `${key}, ${runs.length} run(s)`);
+  if (disks.includes('slow')) {
     const slow = p99('this tree', 'slow');
     console.log(
       `${slow <= 15 ? 'met    ' : 'MISSED '} 51 members at 200 msg/s on a slow disk: p99 ${slow} ms (target ≤ 15 ms; ${p99('this tree', 'normal')} ms on the normal disk)`,

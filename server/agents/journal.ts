@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { Tx } from '../db/writer';
 import { writeTx } from '../db/writer';
+import { markWrite, writeStages } from '../db/stages';
 import type { LiveEvent } from '../../protocol/live';
 import {
   agentRecipients,
@@ -157,6 +158,7 @@ export async function writeAndEmit<T>(
   });
   beforePublish?.(value);
   dispatch(ctx, emitted);
+  if (writeStages.hasSubscribers) markWrite({ stage: 'published' });
   return value;
 }
 

@@ -5,6 +5,7 @@ import type { Insertable, Updateable } from 'kysely';
 import type { ConversationsTable } from './core-schema';
 import { searchTextOf } from './search';
 import { containsPattern } from './dialect';
+import { prepared } from './prepared';
 
 export function findConversationById(db: Db, id: string): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
@@ -136,13 +137,8 @@ export function discoverChannels(
 
 export type PostingContext = ConversationRow & { role: string | null; author: UserRow };
 
-/** What a send needs in one query: the conversation, the author's membership (role null when none) and the author. */
-export async function findPostingContext(
-  db: Db,
-  conversationId: string,
-  userId: string,
-): Promise<PostingContext | undefined> {
-  const row = await db
+const postingContext = prepared((db: Db, _: null, conversationId: string, userId: string) =>
+  db
     .selectFrom('conversations')
     .innerJoin('users', (join) => join.on('users.id', '=', userId))
     .leftJoin('members', (join) =>
@@ -166,8 +162,16 @@ export async function findPostingContext(
       'users.accept_friends as author_accept_friends',
       'users.created_at as author_created_at',
     ])
-    .where('conversations.id', '=', conversationId)
-    .executeTakeFirst();
+    .where('conversations.id', '=', conversationId),
+);
+
+/** What a send needs in one query: the conversation, the author's membership (role null when none) and the author. */
+export async function findPostingContext(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): Promise<PostingContext | undefined> {
+  const [row] = await postingContext(db, null, conversationId, userId);
   if (!row) return undefined;
   const {
     author_id,

@@ -92,6 +92,26 @@ describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
     expect(await bodies(db)).toEqual(['first', 'second']);
   });
 
+  test('a read while a unit of writes is under way does not see its writes; once it is answered, it does', async () => {
+    const { db } = await place();
+    await insert(db, 'before');
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    let wrote!: () => void;
+    const inside = new Promise<void>((resolve) => (wrote = resolve));
+    const unit = writeTx(db, async (tx) => {
+      await sql`INSERT INTO probe (body) VALUES ('inside')`.execute(tx);
+      wrote();
+      await paused;
+    });
+    await inside;
+    // The writer holds the open transaction: reads are served elsewhere, without it.
+    expect(await bodies(db)).toEqual(['before']);
+    resume();
+    await unit;
+    expect(await bodies(db)).toEqual(['before', 'inside']);
+  });
+
   test.each([{ finishing: 'the first' }, { finishing: 'the second' }])(
     'the next commit runs while one syncs; when $finishing sync ends, what it covers is answered and read, in commit order',
     async ({ finishing }) => {

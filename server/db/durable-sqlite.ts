@@ -13,6 +13,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
+import { markWrite, writeStages } from './stages';
 
 /*
  * SQLite commits whose sync to disk never runs on the event loop.
@@ -23,8 +24,9 @@ import {
  * the sockets, and the writer takes the next transaction while a commit syncs: a sync covers every commit that
  * ran before it started, so commits are answered in their order as syncs end.
  *
- * Reads go to reader connections. Before a commit runs, the serving reader enters a read transaction, so it
- * keeps showing the database without it; right after the commit a spare reader enters one that includes it.
+ * Reads go to the writer while every commit is on disk and it has no transaction open (it then shows exactly what
+ * is durable), otherwise to reader connections. Before a commit runs, the serving reader enters a read transaction,
+ * so it keeps showing the database without it; right after the commit a spare reader enters one that includes it.
  * When that commit's sync ends, the spare becomes the serving reader. So reads are answered at once, never show
  * a commit that is not on disk, and show every acknowledged one. With every reader waiting at a commit, the
  * next commit waits for a sync to end. Checkpoints, the only other syncs in this mode, run on a worker thread's
@@ -221,7 +223,10 @@ class DurableDriver implements Driver {
   /** A read, answered from what is on disk; undefined when the statement is not one. */
   read<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
     if (this.#failed) throw this.#failed;
-    const statement = this.#current.prepare(compiled.sql);
+    // With every commit on disk and no transaction open, the writer shows exactly what is durable, and its page
+    // cache is warm: a reader's is dropped whenever another connection has committed since its last read.
+    const on = this.#unsynced.length === 0 && !this.#writer.db.inTransaction ? this.#writer : this.#current;
+    const statement = on.prepare(compiled.sql);
     if (!statement.readonly || transactionControl.test(compiled.sql)) return undefined;
     return run<R>(statement, compiled);
   }
@@ -258,6 +263,7 @@ class DurableDriver implements Driver {
     }
     const seq = ++this.#committed;
     const changed = this.#changedAnything();
+    if (writeStages.hasSubscribers) markWrite({ stage: 'commit-ran', seq });
     this.#pin(next);
     this.#unsynced.push({ seq, reader: next });
     // The next writer may go ahead while this commit syncs.
@@ -330,6 +336,7 @@ class DurableDriver implements Driver {
       this.#fail(err);
       return;
     }
+    if (writeStages.hasSubscribers) markWrite({ stage: 'synced', seq });
     this.#synced(seq);
     if (changed) this.#checkpointer?.wrote();
   }
@@ -393,6 +400,16 @@ class Handle implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!writeStages.hasSubscribers) return this.#execute(compiled);
+    const began = process.hrtime.bigint();
+    try {
+      return await this.#execute<R>(compiled);
+    } finally {
+      markWrite({ stage: 'query', began, ended: process.hrtime.bigint(), verb: verbOf(compiled.sql) });
+    }
+  }
+
+  async #execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.writing) {
       const read = this.#driver.read<R>(compiled);
       if (read) return read;
@@ -406,6 +423,8 @@ class Handle implements DatabaseConnection {
     yield await this.executeQuery<R>(compiled);
   }
 }
+
+const verbOf = (sql: string) => /^\s*(\w+)/.exec(sql)?.[1]?.toLowerCase() ?? '';
 
 function run<R>(statement: SQLite.Statement, { parameters }: CompiledQuery): QueryResult<R> {
   if (statement.reader) return { rows: statement.all(parameters) as R[] };

@@ -1,9 +1,25 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from './database';
+import { prepared } from './prepared';
 import type { MessageRow, MessagesTable, ReactionRow, UploadRow } from './core-schema';
 
-export async function insertMessage(db: Db, row: Insertable<MessagesTable>): Promise<number> {
-  const inserted = await db.insertInto('messages').values(row).returning('id').executeTakeFirstOrThrow();
+type NewMessageRow = Insertable<MessagesTable>;
+type MessageColumn = keyof NewMessageRow;
+
+const messageInsert = prepared(
+  (db: Db, columns: readonly MessageColumn[], ...values: unknown[]) =>
+    db
+      .insertInto('messages')
+      .values(Object.fromEntries(columns.map((c, i) => [c, values[i]])) as NewMessageRow)
+      .returning('id'),
+  (columns) => columns.join(),
+);
+
+/** Every send inserts one. */
+export async function insertMessage(db: Db, row: NewMessageRow): Promise<number> {
+  const columns = (Object.keys(row) as MessageColumn[]).filter((c) => row[c] !== undefined);
+  const [inserted] = await messageInsert(db, columns, ...columns.map((c) => row[c]));
+  if (!inserted) throw new Error('the inserted message has no id');
   return inserted.id;
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './database';
 import type { TokenRow } from './core-schema';
+import { prepared } from './prepared';
 
 export interface TokenWithUser {
   id: string;
@@ -12,9 +13,8 @@ export interface TokenWithUser {
   user_status: string;
 }
 
-/** A live (not revoked) token by the hash of its text, with what the check needs of its user. */
-export function findLiveTokenByHash(db: Db, hash: string): Promise<TokenWithUser | undefined> {
-  return db
+const liveTokenByHash = prepared((db: Db, _: null, hash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -28,8 +28,12 @@ export function findLiveTokenByHash(db: Db, hash: string): Promise<TokenWithUser
       'users.status as user_status',
     ])
     .where('tokens.hash', '=', hash)
-    .where('tokens.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .where('tokens.revoked_at', 'is', null),
+);
+
+/** A live (not revoked) token by the hash of its text, with what the check needs of its user (every request). */
+export async function findLiveTokenByHash(db: Db, hash: string): Promise<TokenWithUser | undefined> {
+  return (await liveTokenByHash(db, null, hash))[0];
 }
 
 export async function insertToken(

@@ -90,6 +90,21 @@ describe.skipIf(onPostgres)('writeTx on SQLite', () => {
     expect(committedBodies('alone-')).toEqual(['alone-a', 'alone-d']);
   });
 
+  test('a unit alone in its commit that fails half-way leaves nothing, and the next one is served', async () => {
+    await writeTx(db, insert('solo-a'));
+    const before = commits;
+    await expect(
+      writeTx(db, async (tx) => {
+        await insert('solo-b')(tx);
+        await insert('solo-a')(tx);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    // Nothing of it is committed, not even an empty transaction.
+    expect(commits).toBe(before);
+    await writeTx(db, insert('solo-c'));
+    expect(committedBodies('solo-')).toEqual(['solo-a', 'solo-c']);
+  });
+
   test('answers a unit only once its writes are committed', async () => {
     const seen: string[][] = [];
     await Promise.all(

@@ -2,6 +2,7 @@ import type { ControlledTransaction, Transaction } from 'kysely';
 import type { Database } from './schema';
 import type { Db } from './database';
 import { dialectOf } from './dialect';
+import { markWrite, writeStages } from './stages';
 
 export type Tx = Transaction<Database>;
 
@@ -31,10 +32,10 @@ const writers = new WeakMap<Db, Writer>();
  *
  * SQLite: every commit costs a sync to disk (made on the thread pool, off the event loop: durable-sqlite.ts), so
  * units that arrive together share one: each runs in its own savepoint (a failing unit rolls back alone) and the
- * batch commits once. A batch forms when the connection is free to take it, which is as soon as the commit
- * before has run (its sync may still be under way). Only once its commit is synced does any caller hear, and
- * batches are answered in commit order, so an acknowledged unit is always on disk, and the events published
- * after the answers go out in commit order.
+ * batch commits once; a unit alone in its batch runs without one. A batch forms when the connection is free to take
+ * it, which is as soon as the commit before has run (its sync may still be under way). Only once its commit is
+ * synced does any caller hear, and batches are answered in commit order, so an acknowledged unit is always on
+ * disk, and the events published after the answers go out in commit order.
  *
  * PostgreSQL: each unit is its own transaction on a pooled connection, answered once committed.
  */
@@ -46,7 +47,9 @@ export function writeTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
     writers.set(db, writer);
   }
   return new Promise<T>((resolve, reject) => {
-    writer.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    const unit: Unit = { work, resolve: resolve as (value: unknown) => void, reject };
+    writer.queue.push(unit);
+    if (writeStages.hasSubscribers) markWrite({ stage: 'queued', unit });
     if (!writer.gathering) {
       writer.gathering = true;
       // After the I/O phase, so requests read in the same turn of the loop join this commit.
@@ -72,24 +75,29 @@ async function runBatch(db: Db, writer: Writer): Promise<void> {
   const batch = writer.queue.splice(0, maxUnitsPerCommit);
   writer.gathering = writer.queue.length > 0;
   if (writer.gathering) setImmediate(() => void runBatch(db, writer));
+  const marking = writeStages.hasSubscribers;
+  if (marking && trx) markWrite({ stage: 'began', units: batch });
   let results: Settled[];
   try {
     if (!trx) throw failure;
-    results = await commitBatch(trx, batch);
+    results = await commitBatch(trx, batch, marking);
   } catch (err) {
     // Nothing of this batch reached the disk; every caller hears so.
     results = batch.map(() => ({ ok: false, err }));
   }
+  if (marking) markWrite({ stage: 'committed', units: batch });
   await before;
   batch.forEach((unit, i) => {
     const r = results[i]!;
+    if (marking) markWrite({ stage: 'answered', unit });
     if (r.ok) unit.resolve(r.value);
     else unit.reject(r.err);
   });
   answered();
 }
 
-async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[]): Promise<Settled[]> {
+async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[], marking: boolean): Promise<Settled[]> {
+  if (batch.length === 1) return [await commitAlone(trx, batch[0]!, marking)];
   const results: Settled[] = [];
   try {
     for (const unit of batch) {
@@ -102,7 +110,9 @@ async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[]):
         results.push({ ok: false, err });
       }
       await sp.releaseSavepoint('unit').execute();
+      if (marking) markWrite({ stage: 'ran', unit });
     }
+    if (marking) markWrite({ stage: 'committing', units: batch });
     await trx.commit().execute();
   } catch (err) {
     await trx
@@ -112,6 +122,34 @@ async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[]):
     throw err;
   }
   return results;
+}
+
+/** A unit with the transaction to itself needs no savepoint (two statements fewer): if it fails, all of it goes. */
+async function commitAlone(trx: ControlledTransaction<Database>, unit: Unit, marking: boolean): Promise<Settled> {
+  let value: unknown;
+  try {
+    value = await unit.work(trx);
+  } catch (err) {
+    await trx
+      .rollback()
+      .execute()
+      .catch(() => {});
+    return { ok: false, err };
+  }
+  if (marking) {
+    markWrite({ stage: 'ran', unit });
+    markWrite({ stage: 'committing', units: [unit] });
+  }
+  try {
+    await trx.commit().execute();
+  } catch (err) {
+    await trx
+      .rollback()
+      .execute()
+      .catch(() => {});
+    throw err;
+  }
+  return { ok: true, value };
 }
 
 // Serialization failures and deadlocks: PostgreSQL's word that the unit lost a race and may simply run again.
