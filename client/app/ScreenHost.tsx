@@ -1,12 +1,13 @@
 import type { ComponentChildren, ComponentType } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { observable } from '../core/observable';
 import { onPushTap } from '../core/push';
 import type { StackEntry, StackRoute, TabRoute } from '../core/navigator';
 import { useNavigator } from '../ui/context';
 import { setBackFallback } from './platformBack';
 import { stackScreens, tabScreens, type StackProps } from './routes';
 import { TabBar } from './TabBar';
-import { useNavigatorState } from '../ui/context';
+import { HiddenContext, useNavigatorState } from '../ui/context';
 
 interface LayerProps {
   hidden: boolean;
@@ -21,6 +22,9 @@ const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: re
 /** One layer of the column. Hidden layers stay built: not displayed and inert, their screens keep running. */
 function Layer({ hidden, enter, class: extra, children }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [shown] = useState(() => observable(hidden));
+  // Before the frame: a screen shown again draws what it missed while hidden in this frame.
+  useLayoutEffect(() => shown.set(hidden), [hidden]);
   useLayoutEffect(() => {
     // Played once here, so showing the layer again after it was hidden does not replay it.
     if (enter && !reducedMotion()) {
@@ -35,7 +39,7 @@ function Layer({ hidden, enter, class: extra, children }: LayerProps) {
   }, []);
   return (
     <div ref={ref} class={extra ? `layer ${extra}` : 'layer'} hidden={hidden} inert={hidden}>
-      {children}
+      <HiddenContext.Provider value={shown}>{children}</HiddenContext.Provider>
     </div>
   );
 }

@@ -171,23 +171,42 @@ export function ChatScreen({ id }: ChatScreenProps) {
     store.setConvs((all) => all.map((c) => (c.id === id ? { ...c, muted } : c)));
   };
 
-  const handleReply = (m: Message) => {
-    composer.setReplyTo(m);
-    inputRef.current?.focus();
-  };
-  const handleEdit = (m: Message) => {
-    composer.startEdit(m);
-    inputRef.current?.focus();
-  };
-  const handleSave = (m: Message) => {
-    void run(() => apiPost(saveMessagePath(m.id as number)), { success: 'Saved to Saved Messages' });
-  };
-  const handleCopy = (m: Message) => {
-    void run(() => copyToClipboard(copyText(m)), { success: 'Copied' });
-  };
-  const handleDelete = (m: Message) => {
-    void run(() => apiDelete(messagePath(m.id as number)));
-  };
+  // The sheet and the viewer are drawn again only when what they show changes, not with every new message.
+  const meIdForSheet = me?.id;
+  const actionSheet = useMemo(() => {
+    const handleReply = (m: Message) => {
+      composer.setReplyTo(m);
+      inputRef.current?.focus();
+    };
+    const handleEdit = (m: Message) => {
+      composer.startEdit(m);
+      inputRef.current?.focus();
+    };
+    const handleSave = (m: Message) => {
+      void run(() => apiPost(saveMessagePath(m.id as number)), { success: 'Saved to Saved Messages' });
+    };
+    const handleCopy = (m: Message) => {
+      void run(() => copyToClipboard(copyText(m)), { success: 'Copied' });
+    };
+    const handleDelete = (m: Message) => {
+      void run(() => apiDelete(messagePath(m.id as number)));
+    };
+    return (
+      <MessageActionSheet
+        target={target}
+        conv={conv}
+        meId={meIdForSheet}
+        onClose={() => setTarget(null)}
+        onReact={actions.toggleReaction}
+        onReply={handleReply}
+        onSave={handleSave}
+        onCopy={handleCopy}
+        onEdit={handleEdit}
+        onDelete={handleDelete}
+      />
+    );
+  }, [target, conv, meIdForSheet, actions, composer, run]);
+  const viewer = useMemo(() => <ImageViewer att={viewing} onClose={() => setViewing(null)} />, [viewing]);
 
   return (
     <div class="cv-screen cv-chat">
@@ -196,7 +215,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
         conv={conv}
         list={list}
         more={msgs.more}
-        blocks={grouped.blocks}
+        sections={grouped.sections}
         members={byHandle}
         meId={me?.id}
         typingLine={typingLine}
@@ -214,19 +233,8 @@ export function ChatScreen({ id }: ChatScreenProps) {
       {conv && !conv.my_role && channel ? <JoinBar onJoin={handleJoin} /> : null}
       {conv && conv.my_role && !mayPost ? <ReadOnlyBar muted={conv.muted} onToggleMute={handleToggleMute} /> : null}
       {composerView}
-      <MessageActionSheet
-        target={target}
-        conv={conv}
-        meId={me?.id}
-        onClose={() => setTarget(null)}
-        onReact={actions.toggleReaction}
-        onReply={handleReply}
-        onSave={handleSave}
-        onCopy={handleCopy}
-        onEdit={handleEdit}
-        onDelete={handleDelete}
-      />
-      <ImageViewer att={viewing} onClose={() => setViewing(null)} />
+      {actionSheet}
+      {viewer}
     </div>
   );
 }

@@ -9,7 +9,13 @@ import { formatDayLabel } from '../../ui/format';
 import { introLine } from './chatRules';
 import { memo } from './memo';
 import { ChannelPost, MessageBubble, type MembersByHandle, type MessageActions } from './MessageViews';
-import { regroupTimeline, type GroupedTimeline, type TimelineBlock } from './timeline';
+import {
+  regroupTimeline,
+  sectionTimeline,
+  type GroupedTimeline,
+  type TimelineBlock,
+  type TimelineSection,
+} from './timeline';
 import './conversations.css';
 import './Timeline.css';
 
@@ -139,15 +145,71 @@ function estimatedHeight(block: TimelineBlock): number {
   return px;
 }
 
-function heldTo(readUpTo: number | null, block: TimelineBlock): number | null {
-  if (readUpTo === null || block.lowId === null || block.highId === null) return null;
-  return Math.min(Math.max(readUpTo, block.lowId - 1), block.highId);
+function heldTo(readUpTo: number | null, lowId: number | null, highId: number | null): number | null {
+  if (readUpTo === null || lowId === null || highId === null) return null;
+  return Math.min(Math.max(readUpTo, lowId - 1), highId);
+}
+
+interface SectionProps extends Omit<BlockProps, 'block' | 'newest'> {
+  section: TimelineSection;
+  /** The newest section holds the newest block, and stays in layout with it. */
+  newest: boolean;
+}
+
+// Sections do for blocks what blocks do for messages: far off screen a whole section leaves layout, so a change
+// at the bottom does not make the browser look at every block of a long history.
+const TimelineSectionView = memo(function TimelineSectionView(p: SectionProps) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!anchorsScrolling) setDrawn(true);
+  }, []);
+  const blocks = p.section.blocks;
+  const kind = p.newest ? ' cv-section-newest' : drawn ? ' cv-section-drawn' : '';
+  let estimate = 0;
+  for (const block of blocks) estimate += estimatedHeight(block);
+  return (
+    <div class={`cv-section${kind}`} style={{ containIntrinsicSize: `auto ${estimate}px` }}>
+      {blocks.map((block, n) => (
+        <TimelineBlockView
+          key={block.key}
+          block={block}
+          newest={p.newest && n === blocks.length - 1}
+          meId={p.meId}
+          convType={p.convType}
+          memberCount={p.memberCount}
+          members={p.members}
+          actions={p.actions}
+          unreadLineAt={p.unreadLineAt}
+          readUpTo={heldTo(p.readUpTo, block.lowId, block.highId)}
+        />
+      ))}
+    </div>
+  );
+});
+
+function sectionIds(section: TimelineSection): [number | null, number | null] {
+  let low: number | null = null;
+  let high: number | null = null;
+  for (const block of section.blocks) {
+    if (block.lowId !== null && (low === null || block.lowId < low)) low = block.lowId;
+    if (block.highId !== null && (high === null || block.highId > high)) high = block.highId;
+  }
+  return [low, high];
+}
+
+export interface SectionedTimeline {
+  grouped: GroupedTimeline;
+  sections: readonly TimelineSection[];
 }
 
 /** The grouping of the list, carried from one list to the next so that a change regroups what it touched. */
-export function useGroupedTimeline(list: readonly Message[] | null, channel: boolean): GroupedTimeline {
-  const held = useRef<GroupedTimeline | null>(null);
-  return useMemo(() => (held.current = regroupTimeline(held.current, list ?? [], channel)), [list, channel]);
+export function useGroupedTimeline(list: readonly Message[] | null, channel: boolean): SectionedTimeline {
+  const held = useRef<SectionedTimeline | null>(null);
+  return useMemo(() => {
+    const grouped = regroupTimeline(held.current?.grouped ?? null, list ?? [], channel);
+    const sections = sectionTimeline(grouped, held.current?.sections ?? []);
+    return (held.current = { grouped, sections });
+  }, [list, channel]);
 }
 
 function TypingBubble({ dm }: { dm: boolean }) {
@@ -170,8 +232,8 @@ export interface TimelineProps {
   list: readonly Message[] | null;
   /** Older messages remain to be fetched. */
   more: boolean;
-  /** The list grouped by day and author run, in blocks. */
-  blocks: readonly TimelineBlock[];
+  /** The list grouped by day and author run, in blocks, in sections. */
+  sections: readonly TimelineSection[];
   members: MembersByHandle;
   meId: string | undefined;
   typingLine: string | null;
@@ -215,18 +277,18 @@ export function Timeline(p: TimelineProps) {
           </div>
         ) : null}
         {conv && list
-          ? p.blocks.map((block, n) => (
-              <TimelineBlockView
-                key={block.key}
-                block={block}
-                newest={n === p.blocks.length - 1}
+          ? p.sections.map((section, n) => (
+              <TimelineSectionView
+                key={section.key}
+                section={section}
+                newest={n === p.sections.length - 1}
                 meId={p.meId}
                 convType={conv.type}
                 memberCount={conv.member_count}
                 members={p.members}
                 actions={p.actions}
                 unreadLineAt={unreadLineAt}
-                readUpTo={heldTo(readUpTo, block)}
+                readUpTo={heldTo(readUpTo, ...sectionIds(section))}
               />
             ))
           : null}

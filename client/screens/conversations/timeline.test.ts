@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Message } from '../../core/records';
-import { blockSize, buildTimeline, groupTimeline, regroupTimeline, runGap } from './timeline';
+import { blockSize, buildTimeline, groupTimeline, regroupTimeline, runGap, sectionTimeline } from './timeline';
 import {
   applyCreated,
   applyDeleted,
@@ -234,5 +234,41 @@ describe('regrouping after a change of the list', () => {
     expect(grouped.blocks.map((b) => b.key)).toEqual(expect.arrayContaining(first));
     expect(grouped.blocks.every((b) => b.items.length <= blockSize)).toBe(true);
     expect(grouped).toEqual(buildTimeline(list, false, history[0]!.id));
+  });
+});
+
+describe('sections of blocks', () => {
+  const history = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, k) => message(from + k, { created_at: noon + (from + k) * 1000 }));
+
+  test('older pages and live messages change only the sections they go into; the others stay the same objects', () => {
+    let list: MessageList = history(1001, 1050);
+    let grouped = buildTimeline(list, false);
+    let sections = sectionTimeline(grouped, []);
+    expect(sections.map((s) => [s.key, s.blocks.length])).toEqual([['0', 2]]);
+    // Older pages fill the section above the anchor's from its end, then start the next one up.
+    for (let page = 0; page < 8; page++) {
+      list = prependOlder(list, history(1001 - 50 * (page + 1), 1000 - 50 * page));
+      grouped = regroupTimeline(grouped, list, false);
+      const next = sectionTimeline(grouped, sections);
+      // The first page joins the day of the anchor's message, so only that one touches the anchor's block.
+      if (page > 0) expect(next.at(-1)).toBe(sections.at(-1));
+      sections = next;
+    }
+    expect(sections.map((s) => [s.key, s.blocks.length])).toEqual([
+      ['-2', 8],
+      ['-1', 8],
+      ['0', 2],
+    ]);
+    expect(sections.flatMap((s) => s.blocks)).toEqual(grouped.blocks);
+    const before = sections;
+    list = applyCreated(list, message(1051, { created_at: noon + 1_051_000 }), undefined);
+    grouped = regroupTimeline(grouped, list, false);
+    sections = sectionTimeline(grouped, sections);
+    expect(sections.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(sections[0]).toBe(before[0]);
+    expect(sections[1]).toBe(before[1]);
+    expect(sections[2]).not.toBe(before[2]);
+    expect(sections[2]!.blocks.length).toBe(3);
   });
 });

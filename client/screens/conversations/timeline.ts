@@ -240,3 +240,36 @@ export function regroupTimeline(
   });
   return { list, channel, items, blocks, anchorId: list[anchorAt]!.id, anchorAt, replying };
 }
+
+/** Blocks per section: far off screen a whole section leaves layout, so the browser visits a few boxes, not 80. */
+export const sectionSize = 8;
+
+export interface TimelineSection {
+  /** Counted from the anchor's block, so a section keeps its key as older pages go in above it. */
+  key: string;
+  blocks: readonly TimelineBlock[];
+}
+
+function sameBlocks(a: readonly TimelineBlock[], b: readonly TimelineBlock[]): boolean {
+  return a.length === b.length && a.every((block, i) => block === b[i]);
+}
+
+/**
+ * The blocks of a grouping in sections of `sectionSize`, counted from the anchor's block; a section whose blocks
+ * are all the same objects as in `prev` is the section of `prev`.
+ */
+export function sectionTimeline(grouped: GroupedTimeline, prev: readonly TimelineSection[]): TimelineSection[] {
+  const before = Math.ceil(grouped.anchorAt / blockSize);
+  const sections: { key: string; blocks: TimelineBlock[] }[] = [];
+  grouped.blocks.forEach((block, i) => {
+    const key = String(Math.floor((i - before) / sectionSize));
+    const last = sections[sections.length - 1];
+    if (last && last.key === key) last.blocks.push(block);
+    else sections.push({ key, blocks: [block] });
+  });
+  const held = new Map(prev.map((s) => [s.key, s]));
+  return sections.map((s) => {
+    const was = held.get(s.key);
+    return was && sameBlocks(was.blocks, s.blocks) ? was : s;
+  });
+}
