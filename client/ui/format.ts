@@ -23,6 +23,7 @@ function formatter(kind: keyof typeof formatOptions): Intl.DateTimeFormat {
 export function setFormatLocale(next: string | undefined): void {
   locale = next;
   formatters = {};
+  clocks = new Map();
 }
 
 /** The local midnight that begins t's day. */
@@ -32,9 +33,19 @@ export function startOfDay(t: number): number {
   return d.getTime();
 }
 
+// A timeline shows the clock of every message, and many share their minute: each minute is formatted once.
+let clocks = new Map<number, string>();
+
 /** Time of day on the 24-hour clock with two-digit hours and minutes (09:05). */
 export function formatClock(t: number): string {
-  return formatter('clock').format(t);
+  const minute = Math.floor(t / 60_000);
+  let text = clocks.get(minute);
+  if (text === undefined) {
+    if (clocks.size >= 2000) clocks = new Map();
+    text = formatter('clock').format(t);
+    clocks.set(minute, text);
+  }
+  return text;
 }
 
 /** Short time or date for list rows: the time today, "Yesterday", a weekday within the week, else day and month. */

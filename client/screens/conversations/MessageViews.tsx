@@ -38,7 +38,11 @@ export function mediaSource(att: Attachment, download = false): string | null {
   return safeUrl(att.url) ? fileUrl(att, download) : null;
 }
 
+// Most messages hold neither a mention nor an address: their text goes in as it is, without cutting it up.
+const plain = (text: string) => !text.includes('@') && !text.includes('://');
+
 export function MentionText({ text, members }: { text: string; members: MembersByHandle }) {
+  if (plain(text)) return <>{text}</>;
   return (
     <>
       {linkParts(text).map((part, i) =>
@@ -261,7 +265,8 @@ function AuthorName({ author, agentTone }: { author: User; agentTone?: boolean }
   );
 }
 
-function Body({ message, members, deletedText }: { message: Message; members: MembersByHandle; deletedText: string }) {
+/** The text of a message, drawn inside the view's own render (it holds no state). */
+function body(message: Message, members: MembersByHandle, deletedText: string) {
   if (message.deleted) return <div class="cv-body cv-deleted">{deletedText}</div>;
   // While its agent is still writing it the text grows behind a caret; busy, so screen readers wait for the
   // whole text instead of reading out every piece.
@@ -269,7 +274,11 @@ function Body({ message, members, deletedText }: { message: Message; members: Me
   if (!message.body && !streaming) return null;
   return (
     <div class={streaming ? 'cv-body cv-streaming' : 'cv-body'} aria-busy={streaming ? 'true' : undefined}>
-      {message.body ? <MentionText text={message.body} members={members} /> : null}
+      {!message.body ? null : plain(message.body) ? (
+        message.body
+      ) : (
+        <MentionText text={message.body} members={members} />
+      )}
       {streaming ? <span class="cv-caret" aria-hidden="true" /> : null}
     </div>
   );
@@ -288,7 +297,8 @@ export interface MessageBubbleProps {
   actions: MessageActions;
 }
 
-export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+/** `MessageBubble` without its own check of props, for a caller that checks them already (a timeline row). */
+export function MessageBubbleView(props: MessageBubbleProps) {
   const { message, mine, first, last, convType, members, replied, readByPeer, actions } = props;
   // A deleted message has no actions: holding it opens nothing.
   const press = useLongPress(() => actions.longPress(message), !message.deleted);
@@ -312,7 +322,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   const meta = (
     <div class="cv-meta">
-      {message.edited_at ? 'edited ' : ''}
+      {message.edited_at ? 'edited ' : null}
       {formatClock(message.created_at)}
       {mine && convType === 'dm' ? (
         message.pending ? (
@@ -339,13 +349,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             class={`cv-bubble cv-bubble-mine${last ? ' cv-tail' : ''}${message.pending ? ' cv-pending' : ''}`}
             data-pending={message.pending ? 'true' : undefined}
           >
-            <ForwardedLabel info={message.forwarded_from} mine />
-            <ReplyQuote replied={replied} />
+            {message.forwarded_from ? <ForwardedLabel info={message.forwarded_from} mine /> : null}
+            {replied ? <ReplyQuote replied={replied} /> : null}
             {attachments}
-            <Body message={message} members={members} deletedText="Message deleted" />
+            {body(message, members, 'Message deleted')}
             {meta}
           </div>
-          <ReactionRow message={message} onToggle={actions.toggleReaction} align="right" />
+          {message.reactions?.length ? (
+            <ReactionRow message={message} onToggle={actions.toggleReaction} align="right" />
+          ) : null}
         </div>
       </div>
     );
@@ -359,17 +371,21 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <div class="cv-col">
         <div class={`cv-bubble ${agent ? 'cv-bubble-agent' : 'cv-bubble-other'}${last ? ' cv-tail' : ''}`}>
           {showName ? <AuthorName author={author} /> : null}
-          <ForwardedLabel info={message.forwarded_from} />
-          <ReplyQuote replied={replied} />
+          {message.forwarded_from ? <ForwardedLabel info={message.forwarded_from} /> : null}
+          {replied ? <ReplyQuote replied={replied} /> : null}
           {attachments}
-          <Body message={message} members={members} deletedText="Message deleted" />
+          {body(message, members, 'Message deleted')}
           {meta}
         </div>
-        <ReactionRow message={message} onToggle={actions.toggleReaction} align="left" />
+        {message.reactions?.length ? (
+          <ReactionRow message={message} onToggle={actions.toggleReaction} align="left" />
+        ) : null}
       </div>
     </div>
   );
-});
+}
+
+export const MessageBubble = memo(MessageBubbleView);
 
 export interface ChannelPostProps {
   message: Message;
@@ -389,7 +405,7 @@ export const ChannelPost = memo(function ChannelPost({ message, memberCount, mem
         <b>{author.display_name}</b>
         {agent ? <AgentBadge /> : null}
         <span class="cv-post-time">
-          {message.edited_at ? 'edited · ' : ''}
+          {message.edited_at ? 'edited · ' : null}
           {formatClock(message.created_at)}
         </span>
       </header>
@@ -402,7 +418,7 @@ export const ChannelPost = memo(function ChannelPost({ message, memberCount, mem
       {message.kind === 'card' ? (
         <CardView message={message} onAction={actions.cardAction} />
       ) : (
-        <Body message={message} members={members} deletedText="Post deleted" />
+        body(message, members, 'Post deleted')
       )}
       <footer class="cv-post-foot">
         {(message.reactions ?? []).map((r) => (

@@ -8,7 +8,7 @@ import { ConversationAvatar, LoadingSpinner } from '../../ui';
 import { formatDayLabel } from '../../ui/format';
 import { introLine } from './chatRules';
 import { memo } from './memo';
-import { ChannelPost, MessageBubble, type MembersByHandle, type MessageActions } from './MessageViews';
+import { ChannelPost, MessageBubbleView, type MembersByHandle, type MessageActions } from './MessageViews';
 import {
   regroupTimeline,
   sectionTimeline,
@@ -58,7 +58,7 @@ const TimelineEntry = memo(function TimelineEntry(p: EntryProps) {
       ) : channel ? (
         <ChannelPost message={p.message} memberCount={p.memberCount} members={p.members} actions={p.actions} />
       ) : (
-        <MessageBubble
+        <MessageBubbleView
           message={p.message}
           mine={p.mine}
           first={p.first}
