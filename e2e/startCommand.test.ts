@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { openLive, tempDataDir, until } from '../server/testing';
+import { postgresBinDir, startCluster } from '../server/testing/postgres-cluster';
+import { redisInstalled, startRedis } from '../server/testing/redis-server';
+import { startS3Server } from '../server/testing/s3-server';
+import { makeBucket, s3Client, s3Env } from '../server/testing/s3-client';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bundleDir = path.join(root, 'dist', 'server');
@@ -12,10 +17,10 @@ let proc: ChildProcess;
 let base: string;
 let dataDir: string;
 
-async function start(): Promise<void> {
+async function start(env: Record<string, string> = {}): Promise<void> {
   proc = spawn(process.execPath, [path.join(root, 'server', 'start.mjs')], {
     cwd: root,
-    env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
+    env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -92,5 +97,51 @@ describe('npm start', () => {
     proc.kill('SIGTERM');
     const [code] = (await once(proc, 'exit')) as [number | null];
     expect(code).toBe(0);
+  });
+
+  // The bundle leaves these clients out and loads them from node_modules only where the settings ask for them.
+  it('keeps files in a bucket, and the data in PostgreSQL and Redis where those are installed', async () => {
+    const s3 = await startS3Server();
+    const client = s3Client(s3.endpoint);
+    const cluster = postgresBinDir() ? startCluster() : undefined;
+    const redis = cluster && redisInstalled() ? await startRedis() : undefined;
+    try {
+      await makeBucket(client, 'start-bucket');
+      await start({
+        ...s3Env(s3.endpoint, 'start-bucket'),
+        ...(cluster ? { MRL_DATABASE_URL: cluster.url } : {}),
+        ...(redis ? { MRL_REDIS_URL: redis.url, MRL_REDIS_PREFIX: 'start' } : {}),
+      });
+      expect((await fetch(`${base}/v1/health?ready=1`)).status).toBe(200);
+      const reg = await fetch(`${base}/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'bucket@example.org',
+          password: 'start-password-1',
+          handle: 'bucketeer',
+          display_name: 'Bucket',
+        }),
+      });
+      expect(reg.status).toBe(200);
+      const { token } = (await reg.json()) as { token: string };
+      const upload = await fetch(`${base}/v1/uploads`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain', 'x-filename': 'note.txt' },
+        body: 'kept in the bucket',
+      });
+      expect(upload.status).toBe(200);
+      const stored = await client.send(new ListObjectsV2Command({ Bucket: 'start-bucket' }));
+      expect(stored.Contents ?? []).toHaveLength(1);
+    } finally {
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        await once(proc, 'exit');
+      }
+      client.destroy();
+      await s3.stop();
+      redis?.stop();
+      cluster?.stop();
+    }
   });
 });

@@ -17,8 +17,13 @@ export async function buildServer() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // The AWS SDK (a megabyte) is loaded from node_modules only by a server that keeps its files in a bucket.
-    external: ['better-sqlite3', '@aws-sdk/*'],
+    // Loaded from node_modules only by a server configured to use them: the AWS SDK (a megabyte) where files are
+    // kept in a bucket, the PostgreSQL and Redis clients where those hold the data. In the bundle, their code
+    // would stay in memory as part of its source even where it never runs.
+    external: ['better-sqlite3', '@aws-sdk/*', 'pg', 'ioredis'],
+    // `import()` of what stays outside becomes a `require`: `start.mjs` runs the bundle as a script, where V8 has
+    // no module loader to hand an `import()` to.
+    supported: { 'dynamic-import': false },
     minifySyntax: true,
     minifyWhitespace: true,
     // The sources are ES modules that find the project's folder from their own address.
