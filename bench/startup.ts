@@ -1,9 +1,10 @@
 // Start-up time and memory of the chat server as `npm start` runs it (compiled JavaScript), beside the same
 // sources run through the TypeScript loader (the baseline), and the XMPP peer's when PEER_DIR is given.
-//   npx tsx bench/startup.ts [--reps 5] [--signups 100]
+//   npx tsx bench/startup.ts [--reps 5] [--signups 100] [--settle 12] [--no-baseline]
 //   PEER_DIR=/path/to/peer/prosody npx tsx bench/startup.ts
 // For each run: a fresh data folder, the time from spawning the process to the first 200 from /v1/health,
-// the resident memory once idle, and again after a number of sign-ups.
+// the resident memory once idle (1.5 s after that answer, and again after `--settle` seconds, by when V8's
+// memory reducer has run), and after a number of sign-ups. `--no-baseline` leaves the TypeScript loader out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,18 +21,32 @@ const opt = (name: string, fallback: number) => {
 };
 const reps = opt('reps', 5);
 const signups = opt('signups', 100);
+const settleS = opt('settle', 12);
+const baseline = !args.includes('--no-baseline');
 
 interface Run {
   health_ms: number;
   rss_idle_mb: number;
+  rss_settled_mb: number | null;
   rss_signups_mb: number | null;
+  /** Of the idle figure: anonymous memory (heaps, stacks) and mapped files (the node binary's pages, addons). */
+  anon_mb?: number;
+  file_mb?: number;
+  threads?: number;
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 102.4) / 10;
+function status(pid: number): { rss: number; anon: number; file: number; threads: number } {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? 0);
+  const mb = (kb: number) => Math.round(kb / 102.4) / 10;
+  return {
+    rss: mb(field('VmRSS')),
+    anon: mb(field('RssAnon')),
+    file: mb(field('RssFile')),
+    threads: field('Threads'),
+  };
 }
+const rssMb = (pid: number) => status(pid).rss;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -112,6 +127,12 @@ async function runOurs(command: string[], extraEnv: Record<string, string> = {})
   try {
     const healthMs = await waitFor(async () => (await get(port, '/v1/health')) === 200, started);
     const idle = await settledRss(proc.pid!);
+    const { anon, file, threads } = status(proc.pid!);
+    let settled: number | null = null;
+    if (settleS > 0) {
+      await sleep(settleS * 1000 - 1500);
+      settled = rssMb(proc.pid!);
+    }
     let after: number | null = null;
     if (signups > 0) {
       // Sign-ups are limited per address; all of 127/8 is loopback.
@@ -126,7 +147,15 @@ async function runOurs(command: string[], extraEnv: Record<string, string> = {})
       }
       after = await settledRss(proc.pid!);
     }
-    return { health_ms: Math.round(healthMs), rss_idle_mb: idle, rss_signups_mb: after };
+    return {
+      health_ms: Math.round(healthMs),
+      rss_idle_mb: idle,
+      rss_settled_mb: settled,
+      rss_signups_mb: after,
+      anon_mb: anon,
+      file_mb: file,
+      threads,
+    };
   } finally {
     await stop(proc);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -172,7 +201,12 @@ async function runPeer(peerDir: string): Promise<Run | null> {
         }),
       started,
     );
-    return { health_ms: Math.round(ms), rss_idle_mb: await settledRss(proc.pid!), rss_signups_mb: null };
+    return {
+      health_ms: Math.round(ms),
+      rss_idle_mb: await settledRss(proc.pid!),
+      rss_settled_mb: null,
+      rss_signups_mb: null,
+    };
   } finally {
     await stop(proc);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -186,7 +220,7 @@ function summary(name: string, runs: Run[]): string {
     const xs = runs.map(pick).filter((x): x is number => x !== null);
     return xs.length ? `${median(xs)} (${xs.join('/')})` : '–';
   };
-  return `| ${name} | ${col((r) => r.health_ms)} | ${col((r) => r.rss_idle_mb)} | ${col((r) => r.rss_signups_mb)} |`;
+  return `| ${name} | ${col((r) => r.health_ms)} | ${col((r) => r.rss_idle_mb)} | ${col((r) => r.rss_settled_mb)} | ${col((r) => r.rss_signups_mb)} |`;
 }
 
 // `npm start` builds when stale; build once up front so no run counts a build.
@@ -198,6 +232,7 @@ const npmStartEnv = Object.fromEntries(
   [...startScript.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]),
 );
 
+const loadAtStart = os.loadavg();
 const compiled: Run[] = [];
 const loader: Run[] = [];
 const peer: Run[] = [];
@@ -206,8 +241,10 @@ for (let i = 0; i < reps; i++) {
   // Interleaved, so a busy moment of the machine falls on both.
   compiled.push(await runOurs([path.join(root, 'server', 'start.mjs')], npmStartEnv));
   console.log(JSON.stringify({ run: 'compiled', ...compiled.at(-1) }));
-  loader.push(await runOurs(['--import', 'tsx', path.join(root, 'server', 'main.ts')]));
-  console.log(JSON.stringify({ run: 'loader', ...loader.at(-1) }));
+  if (baseline) {
+    loader.push(await runOurs(['--import', 'tsx', path.join(root, 'server', 'main.ts')]));
+    console.log(JSON.stringify({ run: 'loader', ...loader.at(-1) }));
+  }
   if (peerDir) {
     const r = await runPeer(peerDir);
     if (r) {
@@ -217,13 +254,20 @@ for (let i = 0; i < reps; i++) {
   }
 }
 
-console.log(`\n| server | start → health (ms) | idle RSS (MB) | RSS after ${signups} sign-ups (MB) |`);
-console.log('|---|---:|---:|---:|');
+const load = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
+console.log(`\nload average (1, 5, 15 min) at the start: ${load(loadAtStart)}, at the end: ${load(os.loadavg())}`);
+console.log(
+  `\n| server | start → health (ms) | idle RSS (MB) | idle RSS after ${settleS} s (MB) | RSS after ${signups} sign-ups (MB) |`,
+);
+console.log('|---|---:|---:|---:|---:|');
 console.log(summary('ours, compiled (npm start)', compiled));
-console.log(summary('ours, TypeScript loader', loader));
+if (loader.length) console.log(summary('ours, TypeScript loader', loader));
 if (peer.length) console.log(summary('XMPP peer (prosody, time to listen)', peer));
 const check = (label: string, ok: boolean) => console.log(`${ok ? 'met' : 'MISSED'}: ${label}`);
 check('health within 300 ms of the process starting', median(compiled.map((r) => r.health_ms)) <= 300);
 check('idle RSS ≤ 70 MB', median(compiled.map((r) => r.rss_idle_mb)) <= 70);
+if (settleS > 0) {
+  check(`idle RSS ≤ 70 MB after ${settleS} s`, median(compiled.map((r) => r.rss_settled_mb ?? Infinity)) <= 70);
+}
 if (signups > 0)
   check(`RSS ≤ 110 MB after ${signups} sign-ups`, median(compiled.map((r) => r.rss_signups_mb ?? Infinity)) <= 110);

@@ -353,9 +353,12 @@ export async function remove(ctx: ServerContext, userId: string, messageId: numb
 
 // One emoji (a single grapheme that is a pictograph, a flag or a keycap); free text is no reaction.
 const emojiStart = /^(?:\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)/u;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on the first reaction: it loads ICU's break rules, a few megabytes an idle server need not hold.
+let graphemes: Intl.Segmenter | undefined;
 export function isEmoji(text: string): boolean {
-  return emojiStart.test(text) && [...graphemes.segment(text)].length === 1;
+  if (!emojiStart.test(text)) return false;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return [...graphemes.segment(text)].length === 1;
 }
 /** Keeps a message's reaction row bounded: one user adds at most this many different emoji. */
 export const maxReactionsPerUser = 20;
