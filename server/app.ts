@@ -98,6 +98,7 @@ export function createServerContext(
         maxBufferedBytes: 4 * 1024 * 1024,
         maxPerToken: config.liveLimit.perToken,
         maxPerUser: config.liveLimit.perUser,
+        writers: config.liveWorkers,
       },
     ),
     agents: { webhooks: new WebhookQueue(core), activity: new ActivityLog(core) },

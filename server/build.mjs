@@ -10,9 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildServer() {
   const outfile = path.join(root, 'dist', 'server', 'main.cjs');
-  await build({
-    entryPoints: [path.join(root, 'server', 'main.ts')],
-    outfile,
+  const options = {
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -31,7 +29,16 @@ export async function buildServer() {
     banner: { js: "const __mrlModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: true,
     logLevel: 'warning',
-  });
+  };
+  await Promise.all([
+    build({ ...options, entryPoints: [path.join(root, 'server', 'main.ts')], outfile }),
+    // The live connections' writer processes load this alone, not the whole server.
+    build({
+      ...options,
+      entryPoints: [path.join(root, 'server', 'live', 'writer.ts')],
+      outfile: path.join(path.dirname(outfile), 'live-writer.cjs'),
+    }),
+  ]);
   // The code caches of earlier builds describe other code.
   for (const name of fs.readdirSync(path.dirname(outfile))) {
     if (name.endsWith('.v8cache')) fs.rmSync(path.join(path.dirname(outfile), name), { force: true });

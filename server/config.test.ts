@@ -81,3 +81,16 @@ describe('the object storage settings', () => {
     expect(() => readConfig(env)).toThrow(message);
   });
 });
+
+describe('the writer processes of live connections', () => {
+  test.each([
+    ['0 turns them off', { MRL_LIVE_WORKERS: '0' }, { count: 0, mainSockets: 250 }],
+    ['both given', { MRL_LIVE_WORKERS: '3', MRL_LIVE_MAIN_SOCKETS: '0' }, { count: 3, mainSockets: 0 }],
+  ])('%s', (_what, env, expected) => {
+    expect(readConfig(env).liveWorkers).toEqual(expected);
+  });
+
+  test.each([['-1'], ['1.5'], ['many']])('refuses MRL_LIVE_WORKERS=%s', (value) => {
+    expect(() => readConfig({ MRL_LIVE_WORKERS: value })).toThrow('MRL_LIVE_WORKERS must be a whole number');
+  });
+});

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,11 @@ export interface ServerConfig {
   streamLimit: { burst: number; perSecond: number };
   /** Live connections one token and one user may hold; past either, the oldest is closed. */
   liveLimit: { perToken: number; perUser: number };
+  /**
+   * Writer processes for live connections: past `mainSockets` people's connections held by the main process,
+   * new ones go to up to `count` processes that write events in parallel; 0 processes keeps all in the main one.
+   */
+  liveWorkers: { count: number; mainSockets: number };
   /** Object storage for the uploaded files instead of `dataDir`'s files/ folder. */
   s3: S3Settings | null;
 }
@@ -68,6 +74,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
 }
 
@@ -154,6 +168,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveLimit: {
       perToken: Math.floor(positive(env, 'MRL_LIVE_PER_TOKEN', 5)),
       perUser: Math.floor(positive(env, 'MRL_LIVE_PER_USER', 30)),
+    },
+    liveWorkers: {
+      // One core stays with the main process; a machine of one core keeps every socket there.
+      count: count(env, 'MRL_LIVE_WORKERS', Math.max(0, Math.min(8, os.availableParallelism() - 1))),
+      mainSockets: count(env, 'MRL_LIVE_MAIN_SOCKETS', 250),
     },
     s3: s3Settings(env),
   };

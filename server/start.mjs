@@ -46,7 +46,12 @@ function build(what, args) {
   }
 }
 
-if (builtAt(serverBundle) <= newestSource([path.join(root, 'server'), path.join(root, 'protocol'), lock])) {
+// The live connections' writer processes run a bundle of their own beside it.
+const writerBundle = path.join(root, 'dist', 'server', 'live-writer.cjs');
+if (
+  Math.min(builtAt(serverBundle), builtAt(writerBundle)) <=
+  newestSource([path.join(root, 'server'), path.join(root, 'protocol'), lock])
+) {
   build('server', [path.join(root, 'server', 'build.mjs')]);
 }
 

@@ -104,6 +104,11 @@ export function attachGateway(server: Server, options: GatewayOptions): Gateway 
         }
         if (socket.destroyed) return;
         const { userId, tokenId, agent } = admission;
+        // A person's socket may go to a writer process; an agent's stays, with its event log.
+        if (!agent && options.hub.handOff(socket, { req, head, maxPayload: options.maxPayload }, userId, tokenId)) {
+          options.log.info({ ...logged, userId }, 'live connection opened');
+          return;
+        }
         // Only an agent has an event log to resume from; anyone else's `after` means nothing.
         const attachOptions = agent ? { agent, ...(afterText !== null ? { after: Number(afterText) } : {}) } : {};
         wss.handleUpgrade(req, socket, head, (ws) => {

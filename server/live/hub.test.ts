@@ -46,414 +46,433 @@ const deps: HubDeps = {
   },
 };
 
-let server: http.Server;
-let hub: LiveHub;
-let gateway: Gateway;
-let base: string;
-const logs: object[] = [];
-const open: LiveClient[] = [];
+// Every behaviour twice: with people's sockets held by the hub's own process, and with each of them handed to one
+// of two writer processes (agents' sockets stay with the hub).
+describe.each([
+  ['held by the hub itself', undefined],
+  ['held by writer processes', { count: 2, mainSockets: 0 }],
+])('sockets %s', (_where, writers?: { count: number; mainSockets: number }) => {
+  let server: http.Server;
+  let hub: LiveHub;
+  let gateway: Gateway;
+  let base: string;
+  const logs: object[] = [];
+  const open: LiveClient[] = [];
 
-beforeAll(async () => {
-  server = http.createServer((_req, res) => res.end('plain'));
-  hub = createLiveHub(deps, { pingIntervalMs: 3_600_000, maxBufferedBytes: 1 << 20, maxPerToken: 3, maxPerUser: 4 });
-  gateway = attachGateway(server, {
-    path: '/v1/ws',
-    hub,
-    maxPayload: 1024,
-    log: { info: (o) => void logs.push(o), error: (o) => void logs.push(o) },
-    async admit(token) {
-      admitting++;
-      await admitGate;
-      return tokens[token] ?? { ok: false, error: unauthorized() };
-    },
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => res.end('plain'));
+    hub = createLiveHub(deps, {
+      pingIntervalMs: 3_600_000,
+      maxBufferedBytes: 1 << 20,
+      maxPerToken: 3,
+      maxPerUser: 4,
+      ...(writers ? { writers } : {}),
+    });
+    gateway = attachGateway(server, {
+      path: '/v1/ws',
+      hub,
+      maxPayload: 1024,
+      log: { info: (o) => void logs.push(o), error: (o) => void logs.push(o) },
+      async admit(token) {
+        admitting++;
+        await admitGate;
+        return tokens[token] ?? { ok: false, error: unauthorized() };
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterEach(async () => {
-  for (const client of open.splice(0)) client.close();
-  await until(() => hub.size === 0);
-  presence.length = 0;
-});
-afterAll(async () => {
-  hub.close();
-  gateway.detach();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-async function connect(
-  token: string,
-  path = `/v1/ws?token=${encodeURIComponent(token)}`,
-  options: WebSocket.ClientOptions = {},
-): Promise<LiveClient> {
-  const client = await openLive(base + path, undefined, options);
-  open.push(client);
-  return client;
-}
-
-const users = new Map<LiveClient, string>();
-/** A marker through the hub to each client, so everything sent before it has arrived. */
-async function settle(...clients: LiveClient[]) {
-  hub.deliver([...new Set(clients.map((c) => users.get(c)!))], { type: 'marker' });
-  await until(() => clients.every((c) => c.frames.some((f) => f.type === 'marker')));
-  for (const c of clients)
-    c.frames.splice(
-      c.frames.findIndex((f) => f.type === 'marker'),
-      1,
-    );
-}
-async function as(user: string, token: string) {
-  const c = await connect(token);
-  users.set(c, user);
-  return c;
-}
-
-describe('admission', () => {
-  test.each([
-    ['an unknown token', '/v1/ws?token=nope', 401],
-    ['no token', '/v1/ws', 401],
-    ['a paused agent', '/v1/ws?token=tok-paused', 403],
-    ['another path', '/v1/other?token=tok-bob', 404],
-  ])('refuses %s before upgrading', async (_what, path, status) => {
-    await expect(connect('', path)).rejects.toThrow(`refused ${status}`);
-    expect(hub.size).toBe(0);
+  afterEach(async () => {
+    for (const client of open.splice(0)) client.close();
+    await until(() => hub.size === 0);
+    presence.length = 0;
+  });
+  afterAll(async () => {
+    hub.close();
+    gateway.detach();
+    await new Promise((resolve) => server.close(resolve));
   });
 
-  test.each([
-    ['a token revoked', 'revoked', 401],
-    ['an agent paused', 'paused', 403],
-  ] as const)('refuses %s while its admission was under way', async (_what, cause, status) => {
-    let release!: () => void;
-    admitGate = new Promise((r) => (release = r));
-    const before = admitting;
-    const attempt = connect('tok-bob');
-    // Revoked only once the admission is under way, however loaded the machine.
-    await until(() => admitting > before);
-    gateway.noteRevoked(['t-bob'], cause);
-    release();
-    admitGate = Promise.resolve();
-    await expect(attempt).rejects.toThrow(`refused ${status}`);
-  });
+  async function connect(
+    token: string,
+    path = `/v1/ws?token=${encodeURIComponent(token)}`,
+    options: WebSocket.ClientOptions = {},
+  ): Promise<LiveClient> {
+    const client = await openLive(base + path, undefined, options);
+    open.push(client);
+    return client;
+  }
 
-  test('keeps the query out of its log lines', async () => {
-    logs.length = 0;
-    await as('bob', 'tok-bob');
-    await connect('', '/v1/ws?token=secret-guess').catch(() => {});
-    expect(logs).toHaveLength(2);
-    expect(JSON.stringify(logs)).not.toMatch(/tok-bob|secret-guess/);
-    expect(logs).toContainEqual(expect.objectContaining({ req: { method: 'GET', url: '/v1/ws?[redacted]' } }));
-  });
-});
-
-describe('connection limits', () => {
-  const closing = (c: LiveClient) =>
-    new Promise<[number, string]>((resolve) => c.ws.once('close', (code, reason) => resolve([code, String(reason)])));
-
-  test('a new connection past the per-token and per-user bounds closes the oldest, which hears why', async () => {
-    const first = await as('ada', 'tok-ada-1');
-    const firstClosed = closing(first);
-    const second = await as('ada', 'tok-ada-1');
-    await as('ada', 'tok-ada-1');
-    await as('ada', 'tok-ada-1'); // a fourth on one token: over its 3
-    expect(await firstClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
-
-    const secondClosed = closing(second);
-    await as('ada', 'tok-ada-2'); // ada's fourth over both tokens is fine, the fifth is over her 4
-    const newest = await as('ada', 'tok-ada-2');
-    expect(await secondClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
-    expect(hub.size).toBe(4);
-
-    await settle(newest);
-    hub.deliver(['ada'], { type: 'after' });
-    await newest.next('after');
-    expect(first.ofType('after')).toEqual([]);
-    // Closing old sockets to make room never tells anyone she went offline.
-    expect(presence).toEqual([['ada', true]]);
-  });
-
-  test("other users' connections do not count against a user", async () => {
-    for (let i = 0; i < 4; i++) await as('ada', i < 2 ? 'tok-ada-1' : 'tok-ada-2');
-    const bob = await as('bob', 'tok-bob');
-    await settle(bob);
-    expect(hub.size).toBe(5);
-  });
-});
-
-describe('delivery', () => {
-  test('reaches every socket of the named users and no one else, once each', async () => {
-    const ada1 = await as('ada', 'tok-ada-1');
-    const ada2 = await as('ada', 'tok-ada-2');
-    const bob = await as('bob', 'tok-bob');
-    const cy = await as('cy', 'tok-cy');
-    hub.deliver(['ada', 'bob', 'ada', 'nobody'], { type: 'message.created', conversation_id: 'team', n: 1 });
-    await settle(ada1, ada2, bob, cy);
-    for (const c of [ada1, ada2, bob])
-      expect(c.frames).toEqual([{ type: 'message.created', conversation_id: 'team', n: 1 }]);
-    expect(cy.frames).toEqual([]);
-  });
-
-  test('tells presence once per user: on the first socket and after the last one closes', async () => {
-    const ada1 = await as('ada', 'tok-ada-1');
-    const ada2 = await as('ada', 'tok-ada-2');
-    expect(presence).toEqual([['ada', true]]);
-    expect(hub.isOnline('ada')).toBe(true);
-    ada1.ws.close();
-    await ada1.closed;
-    await until(() => hub.size === 1);
-    expect(presence).toEqual([['ada', true]]);
-    ada2.ws.close();
-    await until(() => presence.length === 2);
-    expect(presence).toEqual([
-      ['ada', true],
-      ['ada', false],
-    ]);
-    expect(hub.isOnline('ada')).toBe(false);
-  });
-
-  test('closes the sockets of revoked tokens only', async () => {
-    const ada1 = await as('ada', 'tok-ada-1');
-    const ada2 = await as('ada', 'tok-ada-2');
-    hub.revoke(['t-ada-1']);
-    expect(await ada1.closed).toBe(4001);
-    hub.deliver(['ada'], { type: 'after' });
-    await until(() => ada2.frames.length === 1);
-    expect(ada1.frames).toEqual([]);
-    expect(hub.isOnline('ada')).toBe(true);
-  });
-});
-
-describe('the write path', () => {
-  // The connection under a client's socket, to watch what arrives on the wire or to stop reading it.
-  const wire = (c: LiveClient) => (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
-  // ws frames what it sends itself with this; its types leave it out.
-  const { Sender } = createRequire(import.meta.url)('ws') as {
-    Sender: { frame(data: Buffer, options: object): Buffer[] };
-  };
-
-  test.each([
-    ['empty', ''],
-    ['125 bytes', 'x'.repeat(125)],
-    ['126 bytes', 'x'.repeat(126)],
-    ['65,535 bytes', 'x'.repeat(65_535)],
-    ['65,536 bytes', 'x'.repeat(65_536)],
-    ['characters of several bytes', 'é€😀'.repeat(30)],
-  ])('frames %s as ws itself would', (_what, text) => {
-    const data = Buffer.from(text);
-    const expected = Buffer.concat(
-      Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }),
-    );
-    expect(textFrame(text).equals(expected)).toBe(true);
-  });
-
-  test("a turn's events reach each socket in order, each recipient its own, in one write per socket", async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    const bob = await as('bob', 'tok-bob');
-    const bot = await as('bot', 'tok-bot');
-    await settle(ada, bob, bot);
-    const chunks = new Map([ada, bob, bot].map((c) => [c, 0]));
-    for (const c of [ada, bob, bot]) wire(c).on('data', () => chunks.set(c, chunks.get(c)! + 1));
-    for (let n = 0; n < 20; n++) {
-      hub.deliver(['ada', 'bob', 'bot'], { type: 'shared', n });
-      hub.deliver(['ada'], { type: 'own', to: 'ada', n });
-      hub.deliver(['bob'], { type: 'own', to: 'bob', n });
-      hub.deliver(['bot'], { type: 'own', to: 'bot', n, event_id: 100 + n });
-    }
-    await until(() => [ada, bob, bot].every((c) => c.frames.length === 40));
-    for (const [c, to] of [
-      [ada, 'ada'],
-      [bob, 'bob'],
-    ] as const) {
-      expect(c.frames).toEqual(
-        Array.from({ length: 20 }, (_, n) => [
-          { type: 'shared', n },
-          { type: 'own', to, n },
-        ]).flat(),
+  const users = new Map<LiveClient, string>();
+  /** A marker through the hub to each client, so everything sent before it has arrived. */
+  async function settle(...clients: LiveClient[]) {
+    hub.deliver([...new Set(clients.map((c) => users.get(c)!))], { type: 'marker' });
+    await until(() => clients.every((c) => c.frames.some((f) => f.type === 'marker')));
+    for (const c of clients)
+      c.frames.splice(
+        c.frames.findIndex((f) => f.type === 'marker'),
+        1,
       );
-    }
-    expect(bot.frames.filter((f) => f.type === 'own').map((f) => f.event_id)).toEqual(
-      Array.from({ length: 20 }, (_, n) => 100 + n),
-    );
-    expect([...chunks.values()]).toEqual([1, 1, 1]);
-  });
+  }
+  async function as(user: string, token: string) {
+    const c = await connect(token);
+    users.set(c, user);
+    return c;
+  }
 
-  test('a socket closed in the middle of a fan-out loses only its own frames', async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    const bob = await as('bob', 'tok-bob');
-    const cy = await as('cy', 'tok-cy');
-    await settle(ada, bob, cy);
-    // Revoked between two events of one turn, before anything of the turn was written.
-    hub.deliver(['ada', 'bob', 'cy'], { type: 'first' });
-    hub.revoke(['t-bob']);
-    hub.deliver(['ada', 'bob', 'cy'], { type: 'second' });
-    expect(await bob.closed).toBe(4001);
-    // Cut off without a word: the hub writes to it until it hears the connection is gone.
-    wire(cy).destroy();
-    for (let n = 0; n < 20; n++) {
-      hub.deliver(['ada', 'cy'], { type: 'more', n });
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    await settle(ada);
-    expect(ada.frames.map((f) => f.type)).toEqual(['first', 'second', ...Array<string>(20).fill('more')]);
-    expect(ada.ofType('more').map((f) => f.n)).toEqual(Array.from({ length: 20 }, (_, n) => n));
-    expect(bob.frames).toEqual([]);
-    expect(cy.frames.map((f) => f.type)).toEqual(['first', 'second']);
-    await until(() => !hub.isOnline('bob') && !hub.isOnline('cy'));
-    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
-  });
+  describe('admission', () => {
+    test.each([
+      ['an unknown token', '/v1/ws?token=nope', 401],
+      ['no token', '/v1/ws', 401],
+      ['a paused agent', '/v1/ws?token=tok-paused', 403],
+      ['another path', '/v1/other?token=tok-bob', 404],
+    ])('refuses %s before upgrading', async (_what, path, status) => {
+      await expect(connect('', path)).rejects.toThrow(`refused ${status}`);
+      expect(hub.size).toBe(0);
+    });
 
-  test('a socket that stops reading is dropped once past the bound; the others get everything in order', async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    const slow = await as('slow', 'tok-slow');
-    await settle(ada, slow);
-    wire(slow).pause();
-    const text = 'x'.repeat(64 * 1024);
-    // Far more than the 1 MB bound and what the kernel's buffers take, a few frames a turn.
-    let sent = 0;
-    for (; sent < 400 && hub.isOnline('slow'); sent++) {
-      hub.deliver(['ada', 'slow'], { type: 'big', n: sent, text });
-      if (sent % 4 === 3) await new Promise((r) => setTimeout(r, 1));
-    }
-    await until(() => !hub.isOnline('slow'));
-    await settle(ada);
-    expect(ada.frames.map((f) => f.n)).toEqual(Array.from({ length: sent }, (_, n) => n));
-    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
-  });
-
-  test('a turn that queues more than the bound for a socket drops it without writing any of it', async () => {
-    const slow = await as('slow', 'tok-slow');
-    await settle(slow);
-    const text = 'x'.repeat(300 * 1024);
-    for (let n = 0; n < 4; n++) hub.deliver(['slow'], { type: 'big', n, text });
-    expect(await slow.closed).toBe(1006);
-    expect(slow.frames).toEqual([]);
-  });
-});
-
-describe('inbound frames', () => {
-  test('relays typing to the other members only for a member who may post', async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    const bob = await as('bob', 'tok-bob');
-    const cy = await as('cy', 'tok-cy');
-    ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' }));
-    cy.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' })); // may not post
-    bob.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'elsewhere' })); // not a member
-    await until(() => bob.frames.length > 0 && cy.frames.length > 0);
-    await settle(ada, bob, cy);
-    const typing = { type: 'typing', conversation_id: 'team', user: { id: 'ada', display_name: 'ADA', kind: 'human' } };
-    expect(bob.frames).toEqual([typing]);
-    expect(cy.frames).toEqual([typing]);
-    expect(ada.frames).toEqual([]);
-  });
-
-  test('ignores pings, malformed and unknown frames, and stays open', async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    const bob = await as('bob', 'tok-bob');
-    for (const frame of [
-      '{"type":"ping"}',
-      'not json',
-      '[1,2]',
-      'null',
-      '{"type":"typing"}',
-      '{"type":"typing","conversation_id":7}',
-      '{"type":"other"}',
-    ]) {
-      ada.ws.send(frame);
-    }
-    ada.ws.send(Buffer.from('{"type":"typing","conversation_id":"team"}'), { binary: true });
-    await settle(ada, bob);
-    expect(bob.frames).toEqual([]);
-    expect(ada.ws.readyState).toBe(WebSocket.OPEN);
-  });
-
-  test('closes a connection that sends an oversized frame', async () => {
-    const ada = await as('ada', 'tok-ada-1');
-    ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'x'.repeat(2000) }));
-    expect(await ada.closed).toBe(1009);
-  });
-});
-
-describe('heartbeat', () => {
-  test('drops a client that stopped answering pings and keeps one that answers', async () => {
-    const silent = await connect('tok-ada-1', undefined, { autoPong: false });
-    const lively = await as('bob', 'tok-bob');
-    const pinged = new Promise((r) => lively.ws.once('ping', r));
-    hub.heartbeat(); // pings both
-    // The lively one answers at once; a typing frame it sends next reaches the hub behind its answer, and the
-    // silent one (which still reads) hears it, so the hub has seen the answer before the next heartbeat.
-    await pinged;
-    lively.send({ type: 'typing', conversation_id: 'team' });
-    await silent.next('typing');
-    hub.heartbeat(); // the silent one has not answered
-    expect(await silent.closed).toBe(1006);
-    expect(hub.isOnline('ada')).toBe(false);
-    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
-    expect(hub.isOnline('bob')).toBe(true);
-  });
-});
-
-describe("an agent's event log", () => {
-  const logged = (id: number): Frame => ({ type: 'message.created', n: id, event_id: id });
-  const ids = (c: LiveClient) => c.frames.filter((f) => f.event_id !== undefined).map((f) => f.event_id);
-  const replaying = () => {
-    let release!: () => void;
-    logGate = new Promise((r) => (release = r));
-    return () => {
+    test.each([
+      ['a token revoked', 'revoked', 401],
+      ['an agent paused', 'paused', 403],
+    ] as const)('refuses %s while its admission was under way', async (_what, cause, status) => {
+      let release!: () => void;
+      admitGate = new Promise((r) => (release = r));
+      const before = admitting;
+      const attempt = connect('tok-bob');
+      // Revoked only once the admission is under way, however loaded the machine.
+      await until(() => admitting > before);
+      gateway.noteRevoked(['t-bob'], cause);
       release();
-      logGate = Promise.resolve();
+      admitGate = Promise.resolve();
+      await expect(attempt).rejects.toThrow(`refused ${status}`);
+    });
+
+    test('keeps the query out of its log lines', async () => {
+      logs.length = 0;
+      await as('bob', 'tok-bob');
+      await connect('', '/v1/ws?token=secret-guess').catch(() => {});
+      expect(logs).toHaveLength(2);
+      expect(JSON.stringify(logs)).not.toMatch(/tok-bob|secret-guess/);
+      expect(logs).toContainEqual(expect.objectContaining({ req: { method: 'GET', url: '/v1/ws?[redacted]' } }));
+    });
+  });
+
+  describe('connection limits', () => {
+    const closing = (c: LiveClient) =>
+      new Promise<[number, string]>((resolve) => c.ws.once('close', (code, reason) => resolve([code, String(reason)])));
+
+    test('a new connection past the per-token and per-user bounds closes the oldest, which hears why', async () => {
+      const first = await as('ada', 'tok-ada-1');
+      const firstClosed = closing(first);
+      const second = await as('ada', 'tok-ada-1');
+      await as('ada', 'tok-ada-1');
+      await as('ada', 'tok-ada-1'); // a fourth on one token: over its 3
+      expect(await firstClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
+
+      const secondClosed = closing(second);
+      await as('ada', 'tok-ada-2'); // ada's fourth over both tokens is fine, the fifth is over her 4
+      const newest = await as('ada', 'tok-ada-2');
+      expect(await secondClosed).toEqual([liveCloseCodes.tooManyConnections, closeTooManyReason]);
+      expect(hub.size).toBe(4);
+
+      await settle(newest);
+      hub.deliver(['ada'], { type: 'after' });
+      await newest.next('after');
+      expect(first.ofType('after')).toEqual([]);
+      // Closing old sockets to make room never tells anyone she went offline.
+      expect(presence).toEqual([['ada', true]]);
+    });
+
+    test("other users' connections do not count against a user", async () => {
+      for (let i = 0; i < 4; i++) await as('ada', i < 2 ? 'tok-ada-1' : 'tok-ada-2');
+      const bob = await as('bob', 'tok-bob');
+      await settle(bob);
+      expect(hub.size).toBe(5);
+    });
+  });
+
+  describe('delivery', () => {
+    test('reaches every socket of the named users and no one else, once each', async () => {
+      const ada1 = await as('ada', 'tok-ada-1');
+      const ada2 = await as('ada', 'tok-ada-2');
+      const bob = await as('bob', 'tok-bob');
+      const cy = await as('cy', 'tok-cy');
+      hub.deliver(['ada', 'bob', 'ada', 'nobody'], { type: 'message.created', conversation_id: 'team', n: 1 });
+      await settle(ada1, ada2, bob, cy);
+      for (const c of [ada1, ada2, bob])
+        expect(c.frames).toEqual([{ type: 'message.created', conversation_id: 'team', n: 1 }]);
+      expect(cy.frames).toEqual([]);
+    });
+
+    test('tells presence once per user: on the first socket and after the last one closes', async () => {
+      const ada1 = await as('ada', 'tok-ada-1');
+      const ada2 = await as('ada', 'tok-ada-2');
+      expect(presence).toEqual([['ada', true]]);
+      expect(hub.isOnline('ada')).toBe(true);
+      ada1.ws.close();
+      await ada1.closed;
+      await until(() => hub.size === 1);
+      expect(presence).toEqual([['ada', true]]);
+      ada2.ws.close();
+      await until(() => presence.length === 2);
+      expect(presence).toEqual([
+        ['ada', true],
+        ['ada', false],
+      ]);
+      expect(hub.isOnline('ada')).toBe(false);
+    });
+
+    test('closes the sockets of revoked tokens only', async () => {
+      const ada1 = await as('ada', 'tok-ada-1');
+      const ada2 = await as('ada', 'tok-ada-2');
+      hub.revoke(['t-ada-1']);
+      expect(await ada1.closed).toBe(4001);
+      hub.deliver(['ada'], { type: 'after' });
+      await until(() => ada2.frames.length === 1);
+      expect(ada1.frames).toEqual([]);
+      expect(hub.isOnline('ada')).toBe(true);
+    });
+  });
+
+  describe('the write path', () => {
+    // The connection under a client's socket, to watch what arrives on the wire or to stop reading it.
+    const wire = (c: LiveClient) => (c.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    // ws frames what it sends itself with this; its types leave it out.
+    const { Sender } = createRequire(import.meta.url)('ws') as {
+      Sender: { frame(data: Buffer, options: object): Buffer[] };
     };
-  };
 
-  test('?after= replays the log, then the live events held meanwhile, with no gap or repeat at the seam', async () => {
-    botLog.length = 0;
-    // More than a page of log, so the replay pages through it.
-    for (let i = 1; i <= 450; i++) botLog.push(logged(i));
-    const open = replaying();
-    const bot = await connect('tok-bot', '/v1/ws?token=tok-bot&after=2');
-    users.set(bot, 'bot');
-    // Published while the replay reads: 450 was committed and is also in the log, 451 comes after it.
-    botLog.push(logged(451));
-    hub.deliver(['bot'], logged(450));
-    hub.deliver(['bot'], { type: 'typing', conversation_id: 'team' });
-    hub.deliver(['bot'], logged(451));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(bot.frames).toEqual([]);
-    open();
-    await until(() => ids(bot).length >= 449);
-    hub.deliver(['bot'], logged(452));
-    hub.deliver(['bot'], logged(451));
-    await settle(bot);
-    expect(ids(bot)).toEqual(Array.from({ length: 450 }, (_, i) => i + 3));
-    expect(bot.ofType('typing')).toHaveLength(1);
+    test.each([
+      ['empty', ''],
+      ['125 bytes', 'x'.repeat(125)],
+      ['126 bytes', 'x'.repeat(126)],
+      ['65,535 bytes', 'x'.repeat(65_535)],
+      ['65,536 bytes', 'x'.repeat(65_536)],
+      ['characters of several bytes', 'é€😀'.repeat(30)],
+    ])('frames %s as ws itself would', (_what, text) => {
+      const data = Buffer.from(text);
+      const expected = Buffer.concat(
+        Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false }),
+      );
+      expect(textFrame(text).equals(expected)).toBe(true);
+    });
+
+    test("a turn's events reach each socket in order, each recipient its own, in one write per socket", async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      const bob = await as('bob', 'tok-bob');
+      const bot = await as('bot', 'tok-bot');
+      await settle(ada, bob, bot);
+      const chunks = new Map([ada, bob, bot].map((c) => [c, 0]));
+      for (const c of [ada, bob, bot]) wire(c).on('data', () => chunks.set(c, chunks.get(c)! + 1));
+      for (let n = 0; n < 20; n++) {
+        hub.deliver(['ada', 'bob', 'bot'], { type: 'shared', n });
+        hub.deliver(['ada'], { type: 'own', to: 'ada', n });
+        hub.deliver(['bob'], { type: 'own', to: 'bob', n });
+        hub.deliver(['bot'], { type: 'own', to: 'bot', n, event_id: 100 + n });
+      }
+      await until(() => [ada, bob, bot].every((c) => c.frames.length === 40));
+      for (const [c, to] of [
+        [ada, 'ada'],
+        [bob, 'bob'],
+      ] as const) {
+        expect(c.frames).toEqual(
+          Array.from({ length: 20 }, (_, n) => [
+            { type: 'shared', n },
+            { type: 'own', to, n },
+          ]).flat(),
+        );
+      }
+      expect(bot.frames.filter((f) => f.type === 'own').map((f) => f.event_id)).toEqual(
+        Array.from({ length: 20 }, (_, n) => 100 + n),
+      );
+      expect([...chunks.values()]).toEqual([1, 1, 1]);
+    });
+
+    test('a socket closed in the middle of a fan-out loses only its own frames', async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      const bob = await as('bob', 'tok-bob');
+      const cy = await as('cy', 'tok-cy');
+      await settle(ada, bob, cy);
+      // Revoked between two events of one turn, before anything of the turn was written.
+      hub.deliver(['ada', 'bob', 'cy'], { type: 'first' });
+      hub.revoke(['t-bob']);
+      hub.deliver(['ada', 'bob', 'cy'], { type: 'second' });
+      expect(await bob.closed).toBe(4001);
+      // Held by another process than bob's socket, cy's may hear of bob's close before it gets its own frames.
+      await until(() => cy.frames.length === 2);
+      // Cut off without a word: the hub writes to it until it hears the connection is gone.
+      wire(cy).destroy();
+      for (let n = 0; n < 20; n++) {
+        hub.deliver(['ada', 'cy'], { type: 'more', n });
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      await settle(ada);
+      expect(ada.frames.map((f) => f.type)).toEqual(['first', 'second', ...Array<string>(20).fill('more')]);
+      expect(ada.ofType('more').map((f) => f.n)).toEqual(Array.from({ length: 20 }, (_, n) => n));
+      expect(bob.frames).toEqual([]);
+      expect(cy.frames.map((f) => f.type)).toEqual(['first', 'second']);
+      await until(() => !hub.isOnline('bob') && !hub.isOnline('cy'));
+      expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
+    test('a socket that stops reading is dropped once past the bound; the others get everything in order', async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      const slow = await as('slow', 'tok-slow');
+      await settle(ada, slow);
+      wire(slow).pause();
+      const text = 'x'.repeat(64 * 1024);
+      // Far more than the 1 MB bound and what the kernel's buffers take, a few frames a turn.
+      let sent = 0;
+      for (; sent < 400 && hub.isOnline('slow'); sent++) {
+        hub.deliver(['ada', 'slow'], { type: 'big', n: sent, text });
+        if (sent % 4 === 3) await new Promise((r) => setTimeout(r, 1));
+      }
+      await until(() => !hub.isOnline('slow'));
+      await settle(ada);
+      expect(ada.frames.map((f) => f.n)).toEqual(Array.from({ length: sent }, (_, n) => n));
+      expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
+    test('a turn that queues more than the bound for a socket drops it without writing any of it', async () => {
+      const slow = await as('slow', 'tok-slow');
+      await settle(slow);
+      const text = 'x'.repeat(300 * 1024);
+      for (let n = 0; n < 4; n++) hub.deliver(['slow'], { type: 'big', n, text });
+      expect(await slow.closed).toBe(1006);
+      expect(slow.frames).toEqual([]);
+    });
   });
 
-  test('a first resume frame fills in what came before the live events already sent, repeating none', async () => {
-    botLog.length = 0;
-    for (let i = 1; i <= 9; i++) botLog.push(logged(i));
-    const bot = await as('bot', 'tok-bot');
-    hub.deliver(['bot'], logged(8));
-    await until(() => ids(bot).length === 1);
-    bot.send({ type: 'resume', after: 5 });
-    await until(() => ids(bot).length === 3);
-    hub.deliver(['bot'], logged(9));
-    hub.deliver(['bot'], logged(8));
-    await settle(bot);
-    expect(ids(bot)).toEqual([8, 6, 7, 9]);
-    // Only the first one counts.
-    bot.send({ type: 'resume', after: 0 });
-    await settle(bot);
-    expect(ids(bot)).toEqual([8, 6, 7, 9]);
+  describe('inbound frames', () => {
+    test('relays typing to the other members only for a member who may post', async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      const bob = await as('bob', 'tok-bob');
+      const cy = await as('cy', 'tok-cy');
+      ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' }));
+      cy.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'team' })); // may not post
+      bob.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'elsewhere' })); // not a member
+      await until(() => bob.frames.length > 0 && cy.frames.length > 0);
+      await settle(ada, bob, cy);
+      const typing = {
+        type: 'typing',
+        conversation_id: 'team',
+        user: { id: 'ada', display_name: 'ADA', kind: 'human' },
+      };
+      expect(bob.frames).toEqual([typing]);
+      expect(cy.frames).toEqual([typing]);
+      expect(ada.frames).toEqual([]);
+    });
+
+    test('ignores pings, malformed and unknown frames, and stays open', async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      const bob = await as('bob', 'tok-bob');
+      for (const frame of [
+        '{"type":"ping"}',
+        'not json',
+        '[1,2]',
+        'null',
+        '{"type":"typing"}',
+        '{"type":"typing","conversation_id":7}',
+        '{"type":"other"}',
+      ]) {
+        ada.ws.send(frame);
+      }
+      ada.ws.send(Buffer.from('{"type":"typing","conversation_id":"team"}'), { binary: true });
+      await settle(ada, bob);
+      expect(bob.frames).toEqual([]);
+      expect(ada.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
+    test('closes a connection that sends an oversized frame', async () => {
+      const ada = await as('ada', 'tok-ada-1');
+      ada.ws.send(JSON.stringify({ type: 'typing', conversation_id: 'x'.repeat(2000) }));
+      expect(await ada.closed).toBe(1009);
+    });
   });
 
-  test("a person's socket takes no part: every event goes as it is, and after means nothing", async () => {
-    const ada = await connect('tok-ada-1', '/v1/ws?token=tok-ada-1&after=5');
-    users.set(ada, 'ada');
-    hub.deliver(['ada'], logged(3));
-    hub.deliver(['ada'], logged(3));
-    await settle(ada);
-    expect(ids(ada)).toEqual([3, 3]);
+  describe('heartbeat', () => {
+    test('drops a client that stopped answering pings and keeps one that answers', async () => {
+      const silent = await connect('tok-ada-1', undefined, { autoPong: false });
+      const lively = await as('bob', 'tok-bob');
+      const pinged = new Promise((r) => lively.ws.once('ping', r));
+      hub.heartbeat(); // pings both
+      // The lively one answers at once; a typing frame it sends next reaches the hub behind its answer, and the
+      // silent one (which still reads) hears it, so the hub has seen the answer before the next heartbeat.
+      await pinged;
+      lively.send({ type: 'typing', conversation_id: 'team' });
+      await silent.next('typing');
+      hub.heartbeat(); // the silent one has not answered
+      expect(await silent.closed).toBe(1006);
+      await until(() => !hub.isOnline('ada'));
+      expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+      expect(hub.isOnline('bob')).toBe(true);
+    });
   });
 
-  test.each([['-1'], ['x'], ['1e3'], ['9999999999999999']])('refuses after=%s before the upgrade', async (after) => {
-    await expect(connect('tok-bot', `/v1/ws?token=tok-bot&after=${after}`)).rejects.toThrow('refused 400');
+  describe("an agent's event log", () => {
+    const logged = (id: number): Frame => ({ type: 'message.created', n: id, event_id: id });
+    const ids = (c: LiveClient) => c.frames.filter((f) => f.event_id !== undefined).map((f) => f.event_id);
+    const replaying = () => {
+      let release!: () => void;
+      logGate = new Promise((r) => (release = r));
+      return () => {
+        release();
+        logGate = Promise.resolve();
+      };
+    };
+
+    test('?after= replays the log, then the live events held meanwhile, with no gap or repeat at the seam', async () => {
+      botLog.length = 0;
+      // More than a page of log, so the replay pages through it.
+      for (let i = 1; i <= 450; i++) botLog.push(logged(i));
+      const open = replaying();
+      const bot = await connect('tok-bot', '/v1/ws?token=tok-bot&after=2');
+      users.set(bot, 'bot');
+      // Published while the replay reads: 450 was committed and is also in the log, 451 comes after it.
+      botLog.push(logged(451));
+      hub.deliver(['bot'], logged(450));
+      hub.deliver(['bot'], { type: 'typing', conversation_id: 'team' });
+      hub.deliver(['bot'], logged(451));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(bot.frames).toEqual([]);
+      open();
+      await until(() => ids(bot).length >= 449);
+      hub.deliver(['bot'], logged(452));
+      hub.deliver(['bot'], logged(451));
+      await settle(bot);
+      expect(ids(bot)).toEqual(Array.from({ length: 450 }, (_, i) => i + 3));
+      expect(bot.ofType('typing')).toHaveLength(1);
+    });
+
+    test('a first resume frame fills in what came before the live events already sent, repeating none', async () => {
+      botLog.length = 0;
+      for (let i = 1; i <= 9; i++) botLog.push(logged(i));
+      const bot = await as('bot', 'tok-bot');
+      hub.deliver(['bot'], logged(8));
+      await until(() => ids(bot).length === 1);
+      bot.send({ type: 'resume', after: 5 });
+      await until(() => ids(bot).length === 3);
+      hub.deliver(['bot'], logged(9));
+      hub.deliver(['bot'], logged(8));
+      await settle(bot);
+      expect(ids(bot)).toEqual([8, 6, 7, 9]);
+      // Only the first one counts.
+      bot.send({ type: 'resume', after: 0 });
+      await settle(bot);
+      expect(ids(bot)).toEqual([8, 6, 7, 9]);
+    });
+
+    test("a person's socket takes no part: every event goes as it is, and after means nothing", async () => {
+      const ada = await connect('tok-ada-1', '/v1/ws?token=tok-ada-1&after=5');
+      users.set(ada, 'ada');
+      hub.deliver(['ada'], logged(3));
+      hub.deliver(['ada'], logged(3));
+      await settle(ada);
+      expect(ids(ada)).toEqual([3, 3]);
+    });
+
+    test.each([['-1'], ['x'], ['1e3'], ['9999999999999999']])('refuses after=%s before the upgrade', async (after) => {
+      await expect(connect('tok-bot', `/v1/ws?token=tok-bot&after=${after}`)).rejects.toThrow('refused 400');
+    });
   });
 });

@@ -1,5 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
+import { createWriteQueue, textFrame, type Outlet } from './frames';
+import { createWriterPool, type RemotePlace, type Upgrade, type WriterPool } from './writers';
 import { Value } from '@sinclair/typebox/value';
 import {
   liveCloseCodes,
@@ -50,23 +52,25 @@ export interface HubOptions {
   maxPerToken: number;
   /** Sockets one user may hold over all their tokens; a new one past it closes the user's oldest. */
   maxPerUser: number;
+  /**
+   * Writer processes for people's sockets: past `mainSockets` of them held here, new ones go to up to `count`
+   * processes, so that one event is written to many sockets at once; each process takes as many before the next
+   * one starts. Agents' sockets always stay here.
+   */
+  writers?: { count: number; mainSockets: number };
 }
 
 /** What the hub keeps per socket; kept small, as idle sockets are the common case. */
 interface Conn {
-  ws: WebSocket;
-  /** The connection under the socket: events are written to it as finished frames. */
-  raw: Duplex;
   userId: Id;
   tokenId: Id;
-  alive: boolean;
-  /** Frames of this turn not yet written, in order: one, several, or none. */
-  out: Buffer | Buffer[] | null;
-  /** Their bytes, counted against the bound on what a client may leave unread. */
-  outBytes: number;
+  /** Held here: the socket and what this turn owes it; null when a writer process holds it. */
+  local: Outlet | null;
+  /** Held by a writer process. */
+  remote: RemotePlace | null;
   /** Typing signals relayed in the current second, and per conversation when last relayed; made on first use. */
   typing?: { windowStart: number; count: number; last: Map<Id, number> };
-  /** An agent's socket: where it stands in the agent's event log. */
+  /** An agent's socket (always held here): where it stands in the agent's event log. */
   log?: LogPlace;
 }
 
@@ -84,6 +88,11 @@ interface LogPlace {
 export interface LiveHub {
   /** Takes an authenticated socket (and the connection it was upgraded from) under management. */
   attach(ws: WebSocket, raw: Duplex, userId: Id, tokenId: Id, options?: AttachOptions): void;
+  /**
+   * Hands a person's admitted connection, not yet upgraded, to a writer process when this one holds enough
+   * sockets of its own; answers whether it did (if not, the caller upgrades and attaches it).
+   */
+  handOff(socket: Duplex, upgrade: Upgrade, userId: Id, tokenId: Id): boolean;
   /**
    * Sends one event to every socket of the named users, serialized and framed once, the same bytes to each;
    * answers how many it went to.
@@ -129,35 +138,15 @@ function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
 export const closeTooManyReason = 'Too many live connections';
 const closeShutdown = 1001;
 
-/**
- * A WebSocket text frame as a server sends it: final, unmasked and uncompressed (valid even where compression
- * was negotiated). Built once per event, so that every socket gets the same bytes.
- */
-export function textFrame(json: string): Buffer {
-  const length = Buffer.byteLength(json);
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (head === 2) {
-    frame[1] = length;
-  } else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    frame.writeUInt32BE(length >>> 0, 6);
-  }
-  frame.write(json, head);
-  return frame;
-}
-
-const sameFrames = (a: Buffer[], b: Buffer[]) => a.length === b.length && a.every((frame, i) => frame === b[i]);
+export { textFrame };
 
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
+  /** The sockets held here, by socket. */
   const conns = new Map<WebSocket, Conn>();
   const byUser = new Map<Id, Set<Conn>>();
   const byToken = new Map<Id, Set<Conn>>();
+  /** People's sockets held here (agents' are never handed off, so they do not count). */
+  let ordinaryHere = 0;
 
   const index = (map: Map<Id, Set<Conn>>, key: Id, conn: Conn) => {
     let set = map.get(key);
@@ -172,54 +161,61 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     return true;
   };
 
-  // Events published in one turn (a group commit answers many sends at once, the bus brings several at once)
-  // leave in one write per socket, queued as they come and written in a microtask: after the turn's other
-  // deliveries, but before the rest of the turn (the answers to the senders) runs.
-  let queued: Conn[] = [];
-  const writeQueued = () => {
-    const conns = queued;
-    queued = [];
-    // The members of a group follow one another here with the same frames: their joined bytes are shared too.
-    let lastFrames: Buffer[] | null = null;
-    let lastJoined: Buffer | null = null;
-    for (const conn of conns) {
-      const { out, ws, raw } = conn;
-      conn.out = null;
-      conn.outBytes = 0;
-      // Closed meanwhile (revoked, dropped, or gone): what it was owed goes with it.
-      if (out === null || ws.readyState !== ws.OPEN || !raw.writable) continue;
-      if (!Array.isArray(out)) {
-        raw.write(out);
-        continue;
+  const writers = options.writers;
+  const pool: WriterPool<Conn> | null =
+    writers && writers.count > 0
+      ? createWriterPool<Conn>(
+          { count: writers.count, fill: writers.mainSockets, maxBufferedBytes: options.maxBufferedBytes },
+          {
+            // The pool has let go of it already.
+            closed: (conn: Conn) => unindexConn(conn),
+            text: (conn: Conn, text: string) => handleText(conn, text),
+            reportError: deps.reportError,
+          },
+        )
+      : null;
+  // What goes to writer processes leaves first, so they write while this process writes its own sockets.
+  const queue = createWriteQueue(options.maxBufferedBytes, pool ? pool.flush : undefined);
+
+  /** Forgets the socket at once: no more events, no part in presence or the limits; answers whether it knew it. */
+  const forget = (conn: Conn): boolean => {
+    if (conn.local) {
+      if (!conns.delete(conn.local.ws)) return false;
+      if (!conn.log) ordinaryHere--;
+    } else if (!pool!.forget(conn.remote!)) {
+      return false;
+    }
+    unindexConn(conn);
+    return true;
+  };
+  const unindexConn = (conn: Conn) => {
+    unindex(byToken, conn.tokenId, conn);
+    if (unindex(byUser, conn.userId, conn)) deps.presenceChanged(conn.userId, false);
+  };
+  /** Closes the socket with the code and reason the client is to hear, and forgets it. */
+  const closeConn = (conn: Conn, code: number, reason: string) => {
+    if (conn.local) conn.local.ws.close(code, reason);
+    else pool!.closeSocket(conn.remote!, code, reason);
+    forget(conn);
+  };
+
+  /** Takes a new socket into the indexes and presence, and closes what it puts past the limits. */
+  const register = (conn: Conn) => {
+    index(byToken, conn.tokenId, conn);
+    if (index(byUser, conn.userId, conn)) deps.presenceChanged(conn.userId, true);
+    // Sets keep insertion order, so the first is the oldest: the newest connection is the one in use.
+    for (const [set, max] of [
+      [byToken.get(conn.tokenId), options.maxPerToken],
+      [byUser.get(conn.userId), options.maxPerUser],
+    ] as const) {
+      while (set && set.size > max) {
+        closeConn(set.values().next().value!, liveCloseCodes.tooManyConnections, closeTooManyReason);
       }
-      if (lastFrames === null || !sameFrames(out, lastFrames)) {
-        lastFrames = out;
-        lastJoined = Buffer.concat(out);
-      }
-      raw.write(lastJoined!);
     }
   };
-  const send = (conn: Conn, frame: Buffer) => {
-    const { ws, out } = conn;
-    if (ws.readyState !== ws.OPEN) return;
-    conn.outBytes += frame.length;
-    // A client that leaves this much unread is dropped rather than held in memory.
-    if (ws.bufferedAmount + conn.outBytes > options.maxBufferedBytes) {
-      conn.out = null;
-      conn.outBytes = 0;
-      ws.terminate();
-      return;
-    }
-    if (out === null) {
-      if (queued.length === 0) queueMicrotask(writeQueued);
-      queued.push(conn);
-      conn.out = frame;
-    } else if (Array.isArray(out)) {
-      out.push(frame);
-    } else {
-      conn.out = [out, frame];
-    }
-  };
+
+  // Only agents' sockets have a log, and those are held here.
+  const send = (conn: Conn, frame: Buffer) => queue.send(conn.local!, frame);
 
   /** Sends an event to an agent's socket once: not held back by a replay, nor already sent. */
   const sendLogged = (conn: Conn, log: LogPlace, event: Frame, frame?: Buffer) => {
@@ -236,10 +232,12 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     send(conn, frame ?? textFrame(JSON.stringify(event)));
   };
 
+  const isOpen = (conn: Conn) => conn.local !== null && conn.local.ws.readyState === conn.local.ws.OPEN;
+
   // Waits while the socket drains, so a long replay never piles up past the bound that drops a slow reader.
   const drained = async (conn: Conn) => {
-    const { ws } = conn;
-    while (ws.readyState === ws.OPEN && ws.bufferedAmount + conn.outBytes > options.maxBufferedBytes / 4) {
+    const local = conn.local!;
+    while (isOpen(conn) && local.ws.bufferedAmount + local.outBytes > options.maxBufferedBytes / 4) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
@@ -268,13 +266,13 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           send(conn, textFrame(JSON.stringify(event)));
           log.last = Math.max(log.last, id);
         }
-        if (done || conn.ws.readyState !== conn.ws.OPEN) break;
+        if (done || !isOpen(conn)) break;
         await drained(conn);
       }
     } catch (err) {
       deps.reportError(err, 'event replay');
       // A gap the agent cannot see is worse than a reconnect: it resumes from what it last got.
-      conn.ws.close(1011, 'Replay failed');
+      conn.local!.ws.close(1011, 'Replay failed');
     } finally {
       const held = log.held;
       log.held = null;
@@ -291,14 +289,11 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     else hub.deliver(others, event);
   };
 
-  // The handlers below are shared by every socket (`this` is the socket), so an idle socket
-  // costs no closures of its own.
-  function handleMessage(this: WebSocket, data: RawData, isBinary: boolean) {
-    const conn = conns.get(this);
-    if (!conn || isBinary) return;
+  /** A text frame from the client, wherever its socket is held. */
+  const handleText = (conn: Conn, text: string) => {
     let frame: unknown;
     try {
-      frame = JSON.parse(data.toString());
+      frame = JSON.parse(text);
     } catch {
       return;
     }
@@ -314,17 +309,21 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     if (typingAllowed(conn, frame.conversation_id, Date.now())) {
       relayTyping(conn, frame.conversation_id).catch((err) => deps.reportError(err, 'typing relay'));
     }
+  };
+
+  // The handlers below are shared by every socket (`this` is the socket), so an idle socket
+  // costs no closures of its own.
+  function handleMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const conn = conns.get(this);
+    if (conn && !isBinary) handleText(conn, data.toString());
   }
   function handlePong(this: WebSocket) {
     const conn = conns.get(this);
-    if (conn) conn.alive = true;
+    if (conn) conn.local!.alive = true;
   }
   function handleClose(this: WebSocket) {
     const conn = conns.get(this);
-    if (!conn) return;
-    conns.delete(this);
-    unindex(byToken, conn.tokenId, conn);
-    if (unindex(byUser, conn.userId, conn)) deps.presenceChanged(conn.userId, false);
+    if (conn) forget(conn);
   }
   function handleError() {
     // Protocol errors (oversized or malformed frames) close the socket; the close handler cleans up.
@@ -335,31 +334,34 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
 
   const hub: LiveHub = {
     attach(ws, raw, userId, tokenId, attachOptions = {}) {
-      const conn: Conn = { ws, raw, userId, tokenId, alive: true, out: null, outBytes: 0 };
+      const conn: Conn = {
+        userId,
+        tokenId,
+        local: { ws, raw, alive: true, out: null, outBytes: 0 },
+        remote: null,
+      };
       if (attachOptions.agent) conn.log = { last: 0, held: null, resumed: false };
+      else ordinaryHere++;
       conns.set(ws, conn);
-      index(byToken, tokenId, conn);
       ws.on('message', handleMessage);
       ws.on('pong', handlePong);
       ws.on('close', handleClose);
       ws.on('error', handleError);
-      if (index(byUser, userId, conn)) deps.presenceChanged(userId, true);
-      // Sets keep insertion order, so the first is the oldest: the newest connection is the one in use.
-      for (const [set, max] of [
-        [byToken.get(tokenId), options.maxPerToken],
-        [byUser.get(userId), options.maxPerUser],
-      ] as const) {
-        while (set && set.size > max) {
-          const oldest = set.values().next().value!;
-          oldest.ws.close(liveCloseCodes.tooManyConnections, closeTooManyReason);
-          handleClose.call(oldest.ws);
-        }
-      }
+      register(conn);
       if (conn.log && attachOptions.after !== undefined) {
         void replay(conn, conn.log, attachOptions.after, Number.MAX_SAFE_INTEGER);
       }
     },
+    handOff(socket, upgrade, userId, tokenId) {
+      if (!pool || ordinaryHere < writers!.mainSockets) return false;
+      const conn: Conn = { userId, tokenId, local: null, remote: null };
+      conn.remote = pool.adopt(socket, upgrade, conn);
+      if (!conn.remote) return false;
+      register(conn);
+      return true;
+    },
     deliver(userIds, event) {
+      let json: string | undefined;
       let frame: Buffer | undefined;
       let sent = 0;
       const seen = userIds.length > 1 ? new Set<Id>() : undefined;
@@ -370,8 +372,13 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           if (seen.has(userId)) continue;
           seen.add(userId);
         }
-        frame ??= textFrame(JSON.stringify(event));
+        json ??= JSON.stringify(event);
         for (const conn of sockets) {
+          if (conn.remote) {
+            pool!.queue(conn.remote, json);
+            continue;
+          }
+          frame ??= textFrame(json);
           if (conn.log) sendLogged(conn, conn.log, event, frame);
           else send(conn, frame);
         }
@@ -387,27 +394,25 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
       for (const tokenId of tokenIds) {
         const sockets = byToken.get(tokenId);
         if (!sockets) continue;
-        for (const { ws } of [...sockets]) {
-          ws.close(code, reason);
-          // The client is no longer entitled to anything: forget the socket now, not after its close handshake.
-          handleClose.call(ws);
-        }
+        // The client is no longer entitled to anything: forget the socket now, not after its close handshake.
+        for (const conn of [...sockets]) closeConn(conn, code, reason);
       }
     },
     heartbeat() {
       for (const [ws, conn] of conns) {
-        if (!conn.alive) {
+        if (!conn.local!.alive) {
           ws.terminate();
-          handleClose.call(ws);
+          forget(conn);
           continue;
         }
-        conn.alive = false;
+        conn.local!.alive = false;
         if (ws.readyState === ws.OPEN) ws.ping();
       }
+      pool?.heartbeat();
     },
     isOnline: (userId) => byUser.has(userId),
     get size() {
-      return conns.size;
+      return conns.size + (pool?.size ?? 0);
     },
     async drain(ms) {
       const closing = [...conns.keys()].map(
@@ -418,9 +423,12 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
           }),
       );
       let timeout: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.all(closing),
-        new Promise<void>((resolve) => (timeout = setTimeout(resolve, ms).unref())),
+      await Promise.all([
+        Promise.race([
+          Promise.all(closing),
+          new Promise<void>((resolve) => (timeout = setTimeout(resolve, ms).unref())),
+        ]),
+        pool?.drain(ms),
       ]);
       clearTimeout(timeout);
       hub.close();
@@ -431,9 +439,11 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
         ws.close(closeShutdown, 'going away');
         ws.terminate();
       }
+      pool?.close();
       conns.clear();
       byUser.clear();
       byToken.clear();
+      ordinaryHere = 0;
     },
   };
   return hub;
