@@ -271,7 +271,10 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
     });
     proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  proc.stdout!.resume();
+  // --server-out keeps what the servers print (e.g. with --server-args --trace-gc), all of them into one file.
+  const out = opt('server-out', '');
+  if (out) proc.stdout!.pipe(fs.createWriteStream(out, { flags: 'a' }));
+  else proc.stdout!.resume();
   // Under strace the server is its child: its own figures, and its own signal (strace would only detach).
   const pid = kind.slowSyncMs ? tracedChild(proc.pid!) : proc.pid!;
   return {

@@ -6,7 +6,7 @@
 // It tells sends apart without async context tracking, which would slow every promise of the server: a send's
 // handler runs, with its reads (synchronous under their promises), in one turn of the loop up to the moment it
 // queues its unit of writes (its token check runs in the turn it arrives in, mostly the same); a batch's statements
-// run between its 'began' and 'committed'; and the callers of a
+// start from its BEGIN, which runs just before its 'began', and the batches follow one another; and the callers of a
 // batch resume, and publish, in the order its units were answered.
 import { subscribe } from 'node:diagnostics_channel';
 import fs from 'node:fs';
@@ -57,12 +57,18 @@ if (file) {
   let gc: [bigint, bigint, number][] = [];
   /** The batch whose commit is on its way, and the commits run whose syncs have not ended. */
   let committing: readonly object[] | null = null;
-  /** The send whose handler runs now, until it queues its unit; the batch whose statements run now. */
+  /** The send whose handler runs now, until it queues its unit. */
   let handling: SendStages | null = null;
-  let batch: SendStages[] = [];
+  /** The latest batches, each with the time it began, newest last. */
+  const batches: { began: bigint; recs: SendStages[] }[] = [];
   /** Sends answered, in order, that have not yet published. */
   let answered: SendStages[] = [];
   const unsynced = new Map<number, SendStages[]>();
+
+  const batchAt = (t: bigint, opening: boolean) => {
+    const i = opening ? batches.findIndex((b) => b.began >= t) : batches.findLastIndex((b) => b.began <= t);
+    return i < 0 ? undefined : batches[i]!.recs[0];
+  };
 
   subscribe('http.server.request.start', (message) => {
     const { request } = message as { request: IncomingMessage };
@@ -105,7 +111,11 @@ if (file) {
         break;
       }
       case 'began':
-        batch = mark.units.map((u) => byUnit.get(u)).filter((r): r is SendStages => r !== undefined);
+        batches.push({
+          began: t,
+          recs: mark.units.map((u) => byUnit.get(u)).filter((r): r is SendStages => r !== undefined),
+        });
+        if (batches.length > 8) batches.shift();
         mark.units.forEach((unit, i) => {
           const rec = byUnit.get(unit);
           if (!rec) return;
@@ -148,15 +158,15 @@ if (file) {
         }
         break;
       case 'committed':
-        batch = [];
         for (const unit of mark.units) {
           const rec = byUnit.get(unit);
           if (rec) rec.committed = t;
         }
         break;
       case 'query': {
-        // A batch's own statements (its commit ends after a sync, when others may be handled) go to its first send.
-        const rec = writeVerbs.has(mark.verb) ? batch[0] : handling;
+        // A batch's own statements go to its first send, by when they started (a commit ends after its sync,
+        // when the next batch may have begun).
+        const rec = writeVerbs.has(mark.verb) ? batchAt(mark.began, mark.verb === 'begin') : handling;
         if (rec) rec.queries.push([mark.began, mark.ended, mark.verb]);
         break;
       }

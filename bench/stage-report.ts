@@ -169,7 +169,9 @@ export function printStageReport(runs: RunStages[], title: string): void {
   );
   row('sent → finished', "the sender's answer written", (s) => ms(s.sent, s.finished));
   row('reads', 'time in statements before the transaction (token check included)', (s) =>
-    s.queries.filter(([a]) => s.queued === undefined || a < s.queued).reduce((n, [a, b]) => n + Number(b - a) / 1e6, 0),
+    s.queries
+      .filter(([a, , verb]) => verb === 'select' && (s.queued === undefined || a < s.queued))
+      .reduce((n, [a, b]) => n + Number(b - a) / 1e6, 0),
   );
   row('batch size', 'units committed together', (s) => s.batch ?? NaN);
   row(
@@ -194,6 +196,25 @@ export function printStageReport(runs: RunStages[], title: string): void {
   console.log(
     `tail deliveries with: a server GC ${share((p) => p.serverGcMs > 0)}, a receiver GC ${share((p) => p.receiverGcMs > 0)}, ` +
       `a sender GC ${share((p) => p.senderGcMs > 0)}, a shared commit ${share((p) => (p.send.batch ?? 1) > 1)}`,
+  );
+  // The server's collections by kind (V8's: 1 scavenge, 2 minor mark-sweep, 4 mark-compact, 8 incremental, 16 weak
+  // callbacks), over the runs' whole time (their warm-up included).
+  const kinds = new Map<number, number[]>();
+  for (const r of runs) {
+    for (const [, duration, kind] of r.dump.gc) {
+      const list = kinds.get(Number(kind)) ?? [];
+      list.push(Number(duration) / 1e6);
+      kinds.set(Number(kind), list);
+    }
+  }
+  console.log(
+    `server collections: ${[...kinds]
+      .sort(([a], [b]) => a - b)
+      .map(
+        ([kind, t]) =>
+          `kind ${kind} ${t.length}× p50 ${f(quantile(t, 0.5))} max ${f(Math.max(...t))} (${f(t.reduce((a, b) => a + b, 0))} in all)`,
+      )
+      .join(', ')}`,
   );
   const verbs = new Map<string, number[]>();
   for (const s of sends) {

@@ -264,12 +264,14 @@ class DurableDriver implements Driver {
     const seq = ++this.#committed;
     const changed = this.#changedAnything();
     if (writeStages.hasSubscribers) markWrite({ stage: 'commit-ran', seq });
+    // The sync is on its way before the rest, which needs no disk; it ends in a later turn, after all of it.
+    const syncing = this.#sync(seq, changed);
     this.#pin(next);
     this.#unsynced.push({ seq, reader: next });
     // The next writer may go ahead while this commit syncs.
     this.#letGo(handle);
     const durable = new Promise<void>((resolve, reject) => this.#waiters.push({ seq, resolve, reject }));
-    void this.#sync(seq, changed);
+    void syncing;
     await durable;
     return result;
   }
@@ -330,7 +332,7 @@ class DurableDriver implements Driver {
   /** Syncs the WAL: every commit up to `seq` ran before, so this makes all of them durable. */
   async #sync(seq: number, changed: boolean): Promise<void> {
     try {
-      await this.#hooks.beforeSync?.();
+      if (this.#hooks.beforeSync) await this.#hooks.beforeSync();
       await this.#wal.sync();
     } catch (err) {
       this.#fail(err);
@@ -436,11 +438,17 @@ function run<R>(statement: SQLite.Statement, { parameters }: CompiledQuery): Que
 class WalFile {
   readonly #dbFile: string;
   #handle: Promise<fs.promises.FileHandle> | undefined;
+  /** The handle once open, so that a sync goes to the thread pool in the calling turn. */
+  #opened: fs.promises.FileHandle | undefined;
   constructor(dbFile: string) {
     this.#dbFile = dbFile;
   }
 
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    return this.#opened ? this.#opened.datasync() : this.#openAndSync();
+  }
+
+  async #openAndSync(): Promise<void> {
     this.#handle ??= this.#open();
     const handle = await this.#handle.catch((err: unknown) => {
       this.#handle = undefined;
@@ -448,6 +456,7 @@ class WalFile {
       if ((err as { code?: unknown }).code === 'ENOENT') return undefined;
       throw err;
     });
+    this.#opened = handle;
     await handle?.datasync();
   }
 
@@ -467,6 +476,7 @@ class WalFile {
   async close(): Promise<void> {
     const handle = this.#handle;
     this.#handle = undefined;
+    this.#opened = undefined;
     await (await handle?.catch(() => undefined))?.close();
   }
 }
