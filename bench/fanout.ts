@@ -499,6 +499,27 @@ const statusKb = (pid: number, field: string) => {
     return 0;
   }
 };
+/** A server's child processes: the writer processes of its live connections. */
+const writerPids = (pid: number): number[] => {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text === '' ? [] : text.split(/\s+/).map(Number);
+  } catch {
+    return [];
+  }
+};
+/** Memory of the process's own, without the pages it shares with other processes (the Node binary's). */
+const privateKb = (pid: number) => {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return ['Private_Clean', 'Private_Dirty'].reduce(
+      (sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0),
+      0,
+    );
+  } catch {
+    return 0;
+  }
+};
 const pct = (sorted: Float64Array, p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 
@@ -622,7 +643,9 @@ async function runOnce(
   }
 
   const clients = [...workers.kids, ...(senders?.kids ?? [])].map((k) => k.pid!);
-  const serverCpu = () => all.reduce((sum, s) => sum + procStat(s.pid), 0);
+  // Started as the members connected: their CPU time is the server's too.
+  const writers = all.flatMap((s) => writerPids(s.pid));
+  const serverCpu = () => [...all.map((s) => s.pid), ...writers].reduce((sum, pid) => sum + procStat(pid), 0);
   let peak = 0;
   const sampler = setInterval(
     () =>
@@ -761,6 +784,10 @@ async function runOnce(
     // The busiest load-generating process: near 1 core, the client side was the bottleneck.
     client_cpu_max: +(Math.max(...clientCpu) / span).toFixed(2),
     rss_peak_kb: Math.max(peak, hwm),
+    // The live connections' writer processes (MRL_LIVE_WORKERS), counted in server_cpu_cores, and the memory of
+    // their own at the end (their RSS is mostly the Node binary's pages, shared with the server).
+    writer_processes: writers.length,
+    writers_private_kb: writers.reduce((sum, pid) => sum + privateKb(pid), 0),
   };
 }
 
@@ -820,14 +847,19 @@ async function idleConnections(server: Server, probe: string, workers: Workers, 
   await openIdle(tokens);
   await sleep(1000);
   const after = await collectedMemory(server, probe);
+  // Past MRL_LIVE_MAIN_SOCKETS the connections go to writer processes, whose own memory they cost too.
+  const writers = writerPids(server.pid);
+  const writersKb = writers.reduce((sum, pid) => sum + privateKb(pid), 0);
   await workers.all('result', (kid) => kid.send({ type: 'finish' }));
   const kb = (bytes: number) => +(bytes / 1024 / count).toFixed(2);
   return {
     connections: count,
     rss_before_kb: Math.round(before.rss / 1024),
     rss_after_kb: Math.round(after.rss / 1024),
+    writer_processes: writers.length,
+    writers_private_kb: writersKb,
     heap_kb_per_connection: kb(after.heapUsed + after.external - before.heapUsed - before.external),
-    kb_per_connection: kb(after.rss - before.rss),
+    kb_per_connection: kb(after.rss - before.rss + writersKb * 1024),
   };
 }
 

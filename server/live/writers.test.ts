@@ -57,6 +57,35 @@ describe('a writer process that dies', () => {
   });
 });
 
+describe('a writer process that cannot start', () => {
+  test('fails the connection handed to it; the main process holds the next ones itself', async () => {
+    const options = process.env.NODE_OPTIONS;
+    // Node itself refuses to start a process with a preload that is not there.
+    process.env.NODE_OPTIONS = '--require=/nonexistent/preload.cjs';
+    try {
+      const other = await startTestServer({ env });
+      try {
+        const ada = await other.signUp('ada');
+        const first = await openLive(other, ada.token).then(
+          (c) => c.closed,
+          (err: Error) => err.message,
+        );
+        expect([1006, 'socket hang up']).toContain(first);
+        const phone = await openLive(other, ada.token);
+        other.publishMadeUp([ada.id], { type: 'marker' });
+        await phone.next('marker');
+        expect(other.ctx.live.size).toBe(1);
+        phone.close();
+      } finally {
+        await other.close();
+      }
+    } finally {
+      if (options === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = options;
+    }
+  });
+});
+
 describe('stopping the server', () => {
   test("closes the writer processes' sockets with 1001, and the processes end", async () => {
     const before = writerPids();

@@ -87,6 +87,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
   let pending: Writer<T>[] = [];
   let flushQueued = false;
   let closing = false;
+  let broken = false;
 
   const post = (writer: Writer<T>, message: ToWriter, socket?: Socket) => {
     if (!writer.ready) return void writer.backlog.push([message, socket]);
@@ -151,6 +152,9 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
     child.on('exit', (code, signal) => {
       if (slots[slot] === writer) slots[slot] = null;
       if (!closing) events.reportError(new Error(`exited (${signal ?? code})`), 'writer process');
+      // One that cannot even start (its bundle missing, no memory) would fail every connection handed to the
+      // next: from now on this process holds them all itself.
+      if (!writer.ready) broken = true;
       for (const [, socket] of writer.backlog) socket?.destroy();
       writer.backlog = [];
       const items = [...writer.held.values()];
@@ -163,7 +167,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
 
   const pool: WriterPool<T> = {
     adopt(socket: unknown, upgrade: Upgrade, item: T) {
-      if (closing || !(socket instanceof Socket) || options.count === 0) return null;
+      if (closing || broken || !(socket instanceof Socket) || options.count === 0) return null;
       // Each process started takes `fill` sockets before the next one starts (memory grows with the sockets held);
       // once all run, the least loaded takes it.
       let least = -1;
