@@ -58,6 +58,25 @@ describe('holding a message', () => {
     expect(acts.longPress).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['lifting', () => fireEvent.pointerUp(row())],
+    ['leaving', () => fireEvent.pointerLeave(row())],
+    ['the browser taking the pointer over', () => fireEvent.pointerCancel(row())],
+    ['moving 10 px down', () => fireEvent.pointerMove(row(), { clientY: 110 })],
+  ])('%s during the hold ends it on the drawn row', (_name, interrupt) => {
+    const acts = actions();
+    render(<MessageBubble {...props({ actions: acts })} />);
+    fireEvent.pointerDown(row(), { button: 0, clientY: 100 });
+    vi.advanceTimersByTime(200);
+    interrupt();
+    vi.advanceTimersByTime(1000);
+    expect(acts.longPress).not.toHaveBeenCalled();
+    // The next hold still works.
+    fireEvent.pointerDown(row(), { button: 0, clientY: 100 });
+    vi.advanceTimersByTime(longPressDelay);
+    expect(acts.longPress).toHaveBeenCalledTimes(1);
+  });
+
   test('a hold across a redraw opens the actions once, with the newest copy of the message', () => {
     const acts = actions();
     const view = render(<MessageBubble {...props({ actions: acts })} />);

@@ -106,7 +106,12 @@ const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
   }, []);
   const kind = p.newest ? ' cv-chunk-newest' : drawn ? ' cv-chunk-drawn' : '';
   return (
-    <div class={`cv-chunk${kind}`} style={{ containIntrinsicSize: `auto ${estimatedHeight(p.block)}px` }}>
+    <div
+      class={`cv-chunk${kind}`}
+      // The newest block never leaves layout, so it needs no size to stand in for it (and live messages do not
+      // restyle it to change one).
+      style={p.newest ? undefined : { containIntrinsicSize: `auto ${estimatedHeight(p.block)}px` }}
+    >
       {p.block.items.map((item) => {
         const m = item.message;
         return (
@@ -166,9 +171,9 @@ const TimelineSectionView = memo(function TimelineSectionView(p: SectionProps) {
   const blocks = p.section.blocks;
   const kind = p.newest ? ' cv-section-newest' : drawn ? ' cv-section-drawn' : '';
   let estimate = 0;
-  for (const block of blocks) estimate += estimatedHeight(block);
+  if (!p.newest) for (const block of blocks) estimate += estimatedHeight(block);
   return (
-    <div class={`cv-section${kind}`} style={{ containIntrinsicSize: `auto ${estimate}px` }}>
+    <div class={`cv-section${kind}`} style={p.newest ? undefined : { containIntrinsicSize: `auto ${estimate}px` }}>
       {blocks.map((block, n) => (
         <TimelineBlockView
           key={block.key}

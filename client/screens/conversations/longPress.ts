@@ -108,6 +108,29 @@ const noHandlers: Partial<LongPressHandlers> = {};
 export function useLongPress(action: () => void, enabled = true): Partial<LongPressHandlers> {
   const latest = useRef(action);
   latest.current = action;
-  const [handlers] = useState(() => longPress(() => latest.current()));
+  const [handlers] = useState(() => onPress(longPress(() => latest.current())));
   return enabled ? handlers : noHandlers;
+}
+
+/**
+ * The handlers of a view, with those that only matter during a hold (lift, leave, cancel, move) put on the view
+ * at its first press: a long timeline then costs three listeners a message where it would cost seven.
+ */
+function onPress(h: LongPressHandlers): Partial<LongPressHandlers> {
+  const during: [string, (event: PointerEvent) => void][] = [
+    ['pointerup', h.onPointerUp],
+    ['pointerleave', h.onPointerLeave],
+    ['pointercancel', h.onPointerCancel],
+    ['pointermove', h.onPointerMove],
+  ];
+  return {
+    onPointerDown(event) {
+      const view = event.currentTarget;
+      // The same listener added again is not added twice.
+      if (view) for (const [type, listener] of during) view.addEventListener(type, listener as EventListener);
+      h.onPointerDown(event);
+    },
+    onContextMenu: h.onContextMenu,
+    onKeyDown: h.onKeyDown,
+  };
 }

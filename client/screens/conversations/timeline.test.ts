@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { Message } from '../../core/records';
-import { blockSize, buildTimeline, groupTimeline, regroupTimeline, runGap, sectionTimeline } from './timeline';
+import {
+  blockSize,
+  buildTimeline,
+  groupTimeline,
+  regroupTimeline,
+  runGap,
+  sectionSize,
+  sectionTimeline,
+} from './timeline';
 import {
   applyCreated,
   applyDeleted,
@@ -245,9 +253,9 @@ describe('sections of blocks', () => {
     let list: MessageList = history(1001, 1050);
     let grouped = buildTimeline(list, false);
     let sections = sectionTimeline(grouped, []);
-    expect(sections.map((s) => [s.key, s.blocks.length])).toEqual([['0', 2]]);
-    // Older pages fill the section above the anchor's from its end, then start the next one up.
-    for (let page = 0; page < 8; page++) {
+    expect(sections.map((s) => s.key)).toEqual(['0']);
+    const pages = Math.ceil((2 * sectionSize * blockSize) / 50);
+    for (let page = 0; page < pages; page++) {
       list = prependOlder(list, history(1001 - 50 * (page + 1), 1000 - 50 * page));
       grouped = regroupTimeline(grouped, list, false);
       const next = sectionTimeline(grouped, sections);
@@ -255,20 +263,19 @@ describe('sections of blocks', () => {
       if (page > 0) expect(next.at(-1)).toBe(sections.at(-1));
       sections = next;
     }
-    expect(sections.map((s) => [s.key, s.blocks.length])).toEqual([
-      ['-2', 8],
-      ['-1', 8],
-      ['0', 2],
-    ]);
+    // Counted from the anchor's block: full sections above it, the anchor's own at the end.
     expect(sections.flatMap((s) => s.blocks)).toEqual(grouped.blocks);
+    expect(sections.at(-1)!.key).toBe('0');
+    expect(sections.map((s) => Number(s.key))).toEqual(sections.map((_, i) => i - sections.length + 1));
+    for (const s of sections.slice(1, -1)) expect(s.blocks.length).toBe(sectionSize);
+
     const before = sections;
     list = applyCreated(list, message(1051, { created_at: noon + 1_051_000 }), undefined);
     grouped = regroupTimeline(grouped, list, false);
     sections = sectionTimeline(grouped, sections);
-    expect(sections.slice(0, 2)).toEqual(before.slice(0, 2));
-    expect(sections[0]).toBe(before[0]);
-    expect(sections[1]).toBe(before[1]);
-    expect(sections[2]).not.toBe(before[2]);
-    expect(sections[2]!.blocks.length).toBe(3);
+    expect(sections.slice(0, -1)).toEqual(before.slice(0, -1));
+    sections.slice(0, -1).forEach((s, i) => expect(s).toBe(before[i]));
+    expect(sections.at(-1)).not.toBe(before.at(-1));
+    expect(sections.flatMap((s) => s.blocks)).toEqual(grouped.blocks);
   });
 });
