@@ -244,7 +244,8 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
       MRL_HOST: '127.0.0.1',
       MRL_DATA_DIR: dataDir,
       MRL_CLIENT_DIR: clientDir,
-      MRL_LOG: '0',
+      // Request logging off, as the peer logs only warnings; --request-log turns it on to see what it costs.
+      MRL_LOG: argv.includes('--request-log') ? '1' : '0',
       ...databaseEnv,
       // One sender posts thousands of messages as fast as the server takes them: the per-user send limit
       // would measure itself instead of the fan-out.
@@ -1175,7 +1176,11 @@ async function main(): Promise<void> {
       );
       for (let rep = 0; rep < reps; rep++) {
         // The peer's round just before ours, so that a machine busier in one round weighs on both alike.
-        if (peerDir) peerRows.push(...runPeerRound(peerDir));
+        if (peerDir) {
+          // Ours stopped meanwhile, so that the peer has the machine to itself as ours will.
+          await server.stop();
+          peerRows.push(...runPeerRound(peerDir));
+        }
         for (const plan of wanted) {
           // A fresh server process for every run, as the peer does; the data stays.
           await server.stop();

@@ -42,7 +42,8 @@ export function emitCreated(
   emitted: Emitted,
 ): Promise<Emitted> {
   const recipients = messageRecipients(conversationType, members, message.body, replyAuthorId);
-  const byId = new Map(recipients.map((m) => [m.user_id, m]));
+  // Only agents get a copy of their own: most messages have none among their recipients.
+  let byId: Map<string, DeliveryMember> | undefined;
   return emit(
     tx,
     now,
@@ -51,6 +52,7 @@ export function emitCreated(
     emitted,
     {
       forAgent: (agentId, event) => {
+        byId ??= new Map(recipients.map((m) => [m.user_id, m]));
         const member = byId.get(agentId);
         return {
           ...event,
