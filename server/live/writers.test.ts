@@ -86,6 +86,36 @@ describe('a writer process that cannot start', () => {
   });
 });
 
+describe('a writer process that falls behind', () => {
+  test('is ended rather than its backlog held, and the main process serves on', async () => {
+    const before = writerPids();
+    // The first connection stays in the main process, the second goes to the one writer process.
+    const other = await startTestServer({ env: { MRL_LIVE_MAIN_SOCKETS: '1', MRL_LIVE_WORKERS: '1' } });
+    try {
+      const [hal, gus] = [await other.signUp('hal'), await other.signUp('gus')];
+      const halPhone = await openLive(other, hal.token);
+      const gusPhone = await openLive(other, gus.token);
+      const [writer] = writerPids().filter((pid) => !before.includes(pid));
+      process.kill(writer!, 'SIGSTOP');
+      // 20 MB for the stopped process, past the 16 MB it may fall behind.
+      const text = 'x'.repeat(64 * 1024);
+      for (let n = 0; n < 320 && other.ctx.presence.isOnline(gus.id); n++) {
+        other.publishMadeUp([hal.id, gus.id], { type: 'big', n, text });
+        if (n % 8 === 7) await new Promise((r) => setTimeout(r, 1));
+      }
+      expect(await gusPhone.closed).toBe(1006);
+      await until(() => !other.ctx.presence.isOnline(gus.id));
+      other.publishMadeUp([hal.id], { type: 'marker' });
+      await halPhone.next('marker');
+      expect(halPhone.ofType('big').map((f) => f.n)).toEqual(halPhone.ofType('big').map((_, n) => n));
+      expect(writerPids()).not.toContain(writer);
+      halPhone.close();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('stopping the server', () => {
   test("closes the writer processes' sockets with 1001, and the processes end", async () => {
     const before = writerPids();

@@ -58,8 +58,10 @@ export interface WriterPool<T> {
 interface Writer<T> {
   child: ChildProcess;
   ready: boolean;
-  /** What waits for the process to be ready, in order. */
-  backlog: [ToWriter, Socket | undefined][];
+  /** What waits for the process to be ready, in order, with its size. */
+  backlog: [ToWriter, Socket | undefined, number][];
+  /** Bytes of events posted to it and not yet written to its channel. */
+  unsent: number;
   held: Map<number, T>;
   nextId: number;
   /** This turn's events for the process, and for each the sockets to send it to. */
@@ -89,8 +91,22 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
   let closing = false;
   let broken = false;
 
-  const post = (writer: Writer<T>, message: ToWriter, socket?: Socket) => {
-    if (!writer.ready) return void writer.backlog.push([message, socket]);
+  const post = (writer: Writer<T>, message: ToWriter, socket?: Socket, bytes = 0) => {
+    writer.unsent += bytes;
+    // A process this far behind (starved of CPU, or stuck) is ended rather than its backlog held here; its
+    // clients reconnect.
+    if (writer.unsent > options.maxBufferedBytes * 4) {
+      if (writer.child.exitCode === null && writer.child.signalCode === null) {
+        events.reportError(new Error(`${writer.unsent} bytes behind`), 'writer process');
+        writer.child.kill('SIGKILL');
+      }
+      socket?.destroy();
+      return;
+    }
+    if (!writer.ready) return void writer.backlog.push([message, socket, bytes]);
+    transmit(writer, message, socket, bytes);
+  };
+  const transmit = (writer: Writer<T>, message: ToWriter, socket: Socket | undefined, bytes: number) => {
     if (socket) {
       // Passed as a connection of the HTTP server, it would stay counted there until the writer process reports
       // it closed, and the server's close waits forever once the last such process has exited. Passed as a plain
@@ -100,6 +116,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
     }
     try {
       writer.child.send(message, socket, undefined, (err) => {
+        writer.unsent -= bytes;
         socket?.destroy();
         // The process is dying: 'exit' counts its sockets closed.
         if (err && writer.child.connected) events.reportError(err, 'writer process message');
@@ -121,6 +138,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
       child,
       ready: false,
       backlog: [],
+      unsent: 0,
       held: new Map(),
       nextId: 1,
       events: [],
@@ -133,7 +151,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
           writer.ready = true;
           const backlog = writer.backlog;
           writer.backlog = [];
-          for (const [m, socket] of backlog) post(writer, m, socket);
+          for (const [m, socket, bytes] of backlog) transmit(writer, m, socket, bytes);
           return;
         }
         case 'closed': {
@@ -221,7 +239,9 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
         const { events: evs, to } = writer;
         writer.events = [];
         writer.to = [];
-        post(writer, { t: 'send', events: evs, to });
+        let bytes = 0;
+        for (let i = 0; i < evs.length; i++) bytes += evs[i]!.length + 8 * to[i]!.length;
+        post(writer, { t: 'send', events: evs, to }, undefined, bytes);
       }
     },
     closeSocket(place: RemotePlace, code: number, reason: string) {
