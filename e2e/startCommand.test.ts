@@ -76,6 +76,11 @@ describe('npm start', () => {
 
     const page = await fetch(`${base}/`);
     expect(await page.text()).toContain('<title>Murmurly</title>');
+
+    // Large answers go compressed (the bundle's build changes how the compression plugin looks at answers).
+    const document = await fetch(`${base}/v1/openapi.json`, { headers: { 'accept-encoding': 'br' } });
+    expect(document.headers.get('content-encoding')).toBe('br');
+    expect(((await document.json()) as { openapi: string }).openapi).toMatch(/^3\.1/);
   });
 
   it('ends cleanly on SIGTERM', async () => {
@@ -88,6 +93,17 @@ describe('npm start', () => {
     await start();
     await until(() => codeCaches().length === 1, 10_000);
     expect((await fetch(`${base}/v1/health`)).status).toBe(200);
+    proc.kill('SIGTERM');
+    await once(proc, 'exit');
+
+    // V8 takes the cache (one it refused would be written anew a second after listening).
+    const [cache] = codeCaches();
+    const written = fs.statSync(path.join(bundleDir, cache!)).mtimeMs;
+    await start();
+    expect((await fetch(`${base}/v1/health`)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(codeCaches()).toEqual([cache]);
+    expect(fs.statSync(path.join(bundleDir, cache!)).mtimeMs).toBe(written);
     proc.kill('SIGTERM');
     await once(proc, 'exit');
 

@@ -27,6 +27,7 @@ export async function buildServer() {
     // The sources are ES modules that find the project's folder from their own address.
     define: { 'import.meta.url': '__mrlModuleUrl' },
     banner: { js: "const __mrlModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    plugins: [compressWithoutFetch()],
     sourcemap: true,
     logLevel: 'warning',
   };
@@ -44,6 +45,38 @@ export async function buildServer() {
     if (name.endsWith('.v8cache')) fs.rmSync(path.join(path.dirname(outfile), name), { force: true });
   }
   return outfile;
+}
+
+/**
+ * @fastify/compress asks of every answer whether it is a fetch Response or a web stream with `instanceof`, and
+ * merely reading those globals makes Node load its fetch (some 3 MB, never otherwise used here). In the bundle it
+ * asks as Fastify itself does, by the object's tag, which loads nothing.
+ */
+function compressWithoutFetch() {
+  const checks = [
+    ['return obj instanceof Response', "return Object.prototype.toString.call(obj) === '[object Response]'"],
+    [
+      'return obj instanceof ReadableStream',
+      "return Object.prototype.toString.call(obj) === '[object ReadableStream]'",
+    ],
+  ];
+  return {
+    name: 'compress-without-fetch',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+        let contents = await fs.promises.readFile(args.path, 'utf8');
+        const warnings = [];
+        for (const [from, to] of checks) {
+          if (contents.includes(from)) contents = contents.replace(from, to);
+          else
+            warnings.push({
+              text: `@fastify/compress no longer has "${from}": Node's fetch may load at the first answer`,
+            });
+        }
+        return { contents, loader: 'js', warnings };
+      });
+    },
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();

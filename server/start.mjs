@@ -1,10 +1,12 @@
 // What `npm start` runs: plain JavaScript, so no TypeScript loader sits between the process and its first answer.
 // It builds the server bundle and the client when either is missing or older than its sources, then starts.
 import { spawnSync } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import vm from 'node:vm';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,7 +76,7 @@ runWithCodeCache(serverBundle);
  * ignored.
  */
 function runWithCodeCache(file) {
-  const source = fs.readFileSync(file, 'utf8');
+  const source = wrappedSource(file);
   const { size, mtimeMs } = fs.statSync(file);
   const cacheFile = path.join(path.dirname(file), `main.${size}-${Math.round(mtimeMs)}.v8cache`);
   let cachedData;
@@ -83,22 +85,78 @@ function runWithCodeCache(file) {
   } catch {
     // none yet
   }
-  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
+  const script = new vm.Script(source, { filename: file, cachedData });
   cachedData = undefined;
   const bundle = new Module(file);
   bundle.filename = file;
   bundle.paths = Module._nodeModulePaths(path.dirname(file));
+  // After the cache is checked and before the cache is made: V8 refuses a cache made under other flags.
+  const listening = youngGenerationUnGrownUntilListening();
   script.runInThisContext()(bundle.exports, Module.createRequire(file), bundle, file, path.dirname(file));
   if (script.cachedDataRejected !== false) {
     // Later than start-up, so the cache also holds what serving the first requests compiled.
-    setTimeout(() => {
-      try {
-        const partial = `${cacheFile}.${process.pid}`;
-        fs.writeFileSync(partial, script.createCachedData());
-        fs.renameSync(partial, cacheFile);
-      } catch {
-        // a read-only installation: start-up stays as fast as without a cache
-      }
-    }, 1000).unref();
+    void listening.then(() =>
+      setTimeout(() => {
+        try {
+          const partial = `${cacheFile}.${process.pid}`;
+          fs.writeFileSync(partial, script.createCachedData());
+          fs.renameSync(partial, cacheFile);
+        } catch {
+          // a read-only installation: start-up stays as fast as without a cache
+        }
+      }, 1000).unref(),
+    );
   }
+}
+
+/**
+ * The file's text inside the function a CommonJS module runs in, read as one string: joining it to the wrapper
+ * would leave V8 a second copy of its megabytes, garbage only a full collection frees.
+ */
+function wrappedSource(file) {
+  const [head, tail] = Module.wrap('\0')
+    .split('\0')
+    .map((text) => Buffer.from(text));
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafeSlow(head.length + size + tail.length);
+    head.copy(bytes);
+    for (let at = 0; at < size;) {
+      const read = fs.readSync(fd, bytes, head.length + at, size - at, at);
+      if (read === 0) throw new Error(`${file} changed while it was read`);
+      at += read;
+    }
+    tail.copy(bytes, head.length + size);
+    return bytes.toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Start-up keeps most of what it allocates, so on the way V8 would grow the young generation to its largest
+ * (16 MB) and give it back only when its memory reducer runs, some 10 s later: an idle server would hold 8 MB
+ * more than it needs. So it keeps its first size until the server listens, and then grows as V8 sees fit: small
+ * for good, collections would take three times as much of the main thread at full load. Resolves once restored.
+ */
+function youngGenerationUnGrownUntilListening() {
+  const flag = '--semi-space-growth-factor';
+  // Whoever set it knows better.
+  if (`${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS ?? ''}`.includes(flag.slice(2))) {
+    return Promise.resolve();
+  }
+  v8.setFlagsFromString(`${flag}=1`);
+  return new Promise((resolve) => {
+    const channel = 'tracing:net.server.listen:asyncEnd';
+    const restore = () => {
+      diagnostics.unsubscribe(channel, restore);
+      clearTimeout(timer);
+      v8.setFlagsFromString(`${flag}=2`);
+      resolve();
+    };
+    diagnostics.subscribe(channel, restore);
+    // At the latest, where this Node has no such channel.
+    const timer = setTimeout(restore, 5000).unref();
+  });
 }
