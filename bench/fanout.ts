@@ -1448,7 +1448,7 @@ async function slowDisk(): Promise<void> {
   if (disks.includes('slow')) {
     const slow = p99('this tree', 'slow');
     console.log(
-      `${slow <= 15 ? 'met    ' : 'MISSED '} 51 members at 200 msg/s on a slow disk: p99 ${slow} ms (target ≤ 15 ms; ${p99('this tree', 'normal')} ms on the normal disk)`,
+      `${slow <= 15 ? 'met    ' : 'MISSED '} 51 members at 200 msg/s on a slow disk: p99 ${slow} ms (target ≤ 15 ms${disks.includes('normal') ? `; ${p99('this tree', 'normal')} ms on the normal disk` : ''})`,
     );
   }
   const incomplete = rows.filter((r) => r.delivered !== r.expected || r.failed > 0);
