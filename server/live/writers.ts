@@ -96,7 +96,8 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
     // A process this far behind (starved of CPU, or stuck) is ended rather than its backlog held here; its
     // clients reconnect.
     if (writer.unsent > options.maxBufferedBytes * 4) {
-      if (writer.child.exitCode === null && writer.child.signalCode === null) {
+      // Told once: until it has exited, everything else for it is dropped here.
+      if (!writer.child.killed && writer.child.exitCode === null) {
         events.reportError(new Error(`${writer.unsent} bytes behind`), 'writer process');
         writer.child.kill('SIGKILL');
       }
