@@ -115,14 +115,18 @@ async function commitBatch(trx: ControlledTransaction<Database>, batch: Unit[], 
     if (marking) markWrite({ stage: 'committing', units: batch });
     await trx.commit().execute();
   } catch (err) {
-    await trx
-      .rollback()
-      .execute()
-      .catch(() => {});
+    await rollbackQuietly(trx);
     throw err;
   }
   return results;
 }
+
+// Runs after a failure that is the one reported; the rollback's own failure (the connection gone) adds nothing.
+const rollbackQuietly = (trx: ControlledTransaction<Database>) =>
+  trx
+    .rollback()
+    .execute()
+    .catch(() => {});
 
 /** A unit with the transaction to itself needs no savepoint (two statements fewer): if it fails, all of it goes. */
 async function commitAlone(trx: ControlledTransaction<Database>, unit: Unit, marking: boolean): Promise<Settled> {
@@ -130,10 +134,7 @@ async function commitAlone(trx: ControlledTransaction<Database>, unit: Unit, mar
   try {
     value = await unit.work(trx);
   } catch (err) {
-    await trx
-      .rollback()
-      .execute()
-      .catch(() => {});
+    await rollbackQuietly(trx);
     return { ok: false, err };
   }
   if (marking) {
@@ -143,10 +144,7 @@ async function commitAlone(trx: ControlledTransaction<Database>, unit: Unit, mar
   try {
     await trx.commit().execute();
   } catch (err) {
-    await trx
-      .rollback()
-      .execute()
-      .catch(() => {});
+    await rollbackQuietly(trx);
     throw err;
   }
   return { ok: true, value };

@@ -138,8 +138,6 @@ function typingAllowed(conn: Conn, conversationId: Id, now: number): boolean {
 export const closeTooManyReason = 'Too many live connections';
 const closeShutdown = 1001;
 
-export { textFrame };
-
 export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   /** The sockets held here, by socket. */
   const conns = new Map<WebSocket, Conn>();
