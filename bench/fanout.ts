@@ -4,7 +4,7 @@
 // stored durably before the server answers, as in normal operation.
 //
 //   npx tsx bench/fanout.ts [--only rate|burst|large|huge|idle] [--reps 3] [--messages 2000] [--workers 5]
-//                           [--warmup 200] [--peer results.jsonl | --peer-dir <peer folder>] [--stages]
+//                           [--warmup 200] [--peer results.jsonl | --peer-dir <peer folder>] [--stages] [--sources]
 //                           [--database sqlite|postgres|both] [--database-url postgres://…]
 //   npx tsx bench/fanout.ts --slow-disk [--sync-ms 2] [--baseline <git ref>] [--reps 3] [--messages 2000]
 //                           [--disks normal|slow|both] [--stages]
@@ -28,6 +28,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { buildSync } from 'esbuild';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../server/testing/postgres-cluster';
 import { startRedis } from '../server/testing/redis-server';
@@ -234,12 +235,19 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
     ...(probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : []),
     ...(kind.stages ? ['--import', path.join(here, 'stage-probe.ts')] : []),
   ];
-  const node = [process.execPath, ...extra, '--import', 'tsx', ...probing, path.join(tree, 'server', 'main.ts')];
+  // What `npm start` runs (the bundle, built first when stale), unless --sources asks for the TypeScript.
+  const bundled = !argv.includes('--sources') && fs.existsSync(path.join(tree, 'server', 'start.mjs'));
+  const entry = bundled
+    ? [...probing.map(compiledProbe), path.join(tree, 'server', 'start.mjs')]
+    : ['--import', 'tsx', ...probing, path.join(tree, 'server', 'main.ts')];
+  if (bundled) ensureBundle(tree);
+  const node = [process.execPath, ...extra, ...entry];
   const command = kind.slowSyncMs ? [...slowSyncPrefix(kind.slowSyncMs), ...node] : node;
   const proc = spawn(command[0]!, command.slice(1), {
     cwd: tree,
     env: {
       ...process.env,
+      ...(bundled ? startEnv(tree) : {}),
       MRL_PORT: '0',
       MRL_HOST: '127.0.0.1',
       MRL_DATA_DIR: dataDir,
@@ -292,6 +300,64 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
       clearTimeout(t);
     },
   };
+}
+
+/** Trees whose server bundle this run has checked (and built when stale). */
+const bundleChecked = new Set<string>();
+
+/**
+ * Builds the server bundle of the tree when it is missing or older than its sources, as `start.mjs` would, but
+ * once and before any server starts: servers starting side by side would otherwise build it side by side.
+ */
+function ensureBundle(tree: string): void {
+  if (bundleChecked.has(tree)) return;
+  bundleChecked.add(tree);
+  const newest = (p: string): number => {
+    const stat = fs.statSync(p, { throwIfNoEntry: false });
+    if (!stat) return 0;
+    if (!stat.isDirectory()) return stat.mtimeMs;
+    return fs
+      .readdirSync(p, { withFileTypes: true, recursive: true })
+      .filter((e) => e.isFile() && !e.name.includes('.test.'))
+      .reduce((m, e) => Math.max(m, fs.statSync(path.join(e.parentPath, e.name)).mtimeMs), 0);
+  };
+  const built = Math.min(
+    ...['main.cjs', 'live-writer.cjs'].map(
+      (f) => fs.statSync(path.join(tree, 'dist', 'server', f), { throwIfNoEntry: false })?.mtimeMs ?? 0,
+    ),
+  );
+  if (built > Math.max(...['server', 'protocol', 'package-lock.json'].map((p) => newest(path.join(tree, p))))) return;
+  console.log(`building the server bundle of ${tree}`);
+  execFileSync(process.execPath, [path.join(tree, 'server', 'build.mjs')], { cwd: tree, stdio: 'inherit' });
+}
+
+/** The environment `npm start` gives the server (its script's variables before `node`). */
+function startEnv(tree: string): Record<string, string> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')) as { scripts?: { start?: string } };
+  const vars = /^((?:\s*[A-Z_][A-Z0-9_]*=\S*)*)\s*node\b/.exec(pkg.scripts?.start ?? '')?.[1] ?? '';
+  return Object.fromEntries(
+    vars
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]),
+  );
+}
+
+/** Where the probes go compiled to JavaScript, so that the bundled server runs without a TypeScript loader. */
+let probeDir = '';
+
+function compiledProbe(arg: string): string {
+  if (!arg.endsWith('.ts')) return arg;
+  if (!probeDir) {
+    probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-probes-'));
+    process.once('exit', () => fs.rmSync(probeDir, { recursive: true, force: true }));
+  }
+  const out = path.join(probeDir, `${path.basename(arg, '.ts')}.mjs`);
+  if (!fs.existsSync(out)) {
+    buildSync({ entryPoints: [arg], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'warning' });
+  }
+  return out;
 }
 
 /**
