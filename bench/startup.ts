@@ -1,10 +1,12 @@
-// Start-up time and memory of the chat server as `npm start` runs it (compiled JavaScript), beside the same
-// sources run through the TypeScript loader (the baseline), and the XMPP peer's when PEER_DIR is given.
-//   npx tsx bench/startup.ts [--reps 5] [--signups 100] [--settle 12] [--no-baseline]
+// Start-up time and memory of the chat server as `npm start` runs it (compiled JavaScript), on a fresh data folder
+// and on one that already holds data (a restart), beside another tree's (`--baseline`), the same sources through
+// the TypeScript loader (`--loader`) and the XMPP peer's when PEER_DIR is given.
+//   npx tsx bench/startup.ts [--reps 5] [--signups 100] [--settle 12] [--data both|fresh|existing]
+//   npx tsx bench/startup.ts --baseline /tmp/base --settle 0   # an A/B against another checkout, built here
 //   PEER_DIR=/path/to/peer/prosody npx tsx bench/startup.ts
-// For each run: a fresh data folder, the time from spawning the process to the first 200 from /v1/health,
-// the resident memory once idle (1.5 s after that answer, and again after `--settle` seconds, by when V8's
-// memory reducer has run), and after a number of sign-ups. `--no-baseline` leaves the TypeScript loader out.
+// For each run: the time from spawning the process to the first 200 from /v1/health, where that time went (the
+// server's start-up marks, read by bench/startup-phases.cjs), the resident memory once idle (1.5 s after that
+// answer, and again after `--settle` seconds, by when V8's memory reducer has run), and after a number of sign-ups.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +24,16 @@ const opt = (name: string, fallback: number) => {
 const reps = opt('reps', 5);
 const signups = opt('signups', 100);
 const settleS = opt('settle', 12);
-const baseline = !args.includes('--no-baseline');
+const strOpt = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const baselineDir = strOpt('baseline');
+const withLoader = args.includes('--loader');
+const phasesOn = !args.includes('--no-phases');
+const dataCases = (strOpt('data') ?? 'both') === 'both' ? ['fresh', 'existing'] : [strOpt('data')!];
+for (const c of dataCases)
+  if (c !== 'fresh' && c !== 'existing') throw new Error(`--data ${c}: fresh, existing or both`);
 
 interface Run {
   health_ms: number;
@@ -33,6 +44,8 @@ interface Run {
   anon_mb?: number;
   file_mb?: number;
   threads?: number;
+  /** ms since the process started at which each start-up mark was reached (startup-phases.cjs). */
+  phases?: Record<string, number | null>;
 }
 
 function status(pid: number): { rss: number; anon: number; file: number; threads: number } {
@@ -115,17 +128,38 @@ async function settledRss(pid: number): Promise<number> {
   return rssMb(pid);
 }
 
-async function runOurs(command: string[], extraEnv: Record<string, string> = {}): Promise<Run> {
+/** One way of starting our server: a tree and the command that starts it there. */
+interface Variant {
+  name: string;
+  cwd: string;
+  command: string[];
+  env: Record<string, string>;
+  /** A data folder that already holds data, made once by this variant (copied for each run on existing data). */
+  existing?: string;
+}
+
+const probe = path.join(root, 'bench', 'startup-phases.cjs');
+
+async function runOurs(variant: Variant, data: 'fresh' | 'existing', limitMs = 20_000): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-startup-'));
+  if (data === 'existing') fs.cpSync(variant.existing!, dataDir, { recursive: true });
+  const phasesFile = path.join(dataDir, '..', `${path.basename(dataDir)}.phases`);
   const port = await freePort();
   const started = performance.now();
-  const proc = spawn(process.execPath, command, {
-    cwd: root,
-    env: { ...process.env, ...extraEnv, MRL_PORT: String(port), MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
+  const proc = spawn(process.execPath, [...(phasesOn ? ['--require', probe] : []), ...variant.command], {
+    cwd: variant.cwd,
+    env: {
+      ...process.env,
+      ...variant.env,
+      MRL_PORT: String(port),
+      MRL_DATA_DIR: dataDir,
+      MRL_LOG: '0',
+      MRL_BENCH_PHASES: phasesFile,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    const healthMs = await waitFor(async () => (await get(port, '/v1/health')) === 200, started);
+    const healthMs = await waitFor(async () => (await get(port, '/v1/health')) === 200, started, limitMs);
     const idle = await settledRss(proc.pid!);
     const { anon, file, threads } = status(proc.pid!);
     let settled: number | null = null;
@@ -135,17 +169,15 @@ async function runOurs(command: string[], extraEnv: Record<string, string> = {})
     }
     let after: number | null = null;
     if (signups > 0) {
-      // Sign-ups are limited per address; all of 127/8 is loopback.
-      for (let i = 0; i < signups; i++) {
-        const status = await post(
-          port,
-          '/v1/auth/register',
-          { email: `u${i}@bench.example`, password: 'bench-password-1', handle: `user${i}`, display_name: `User ${i}` },
-          `127.0.${1 + Math.floor(i / 40)}.${1 + (i % 40)}`,
-        );
-        if (status !== 200) throw new Error(`sign-up ${i}: ${status}`);
-      }
+      await signUp(port, 'n');
       after = await settledRss(proc.pid!);
+    }
+    await stop(proc);
+    let phases: Record<string, number | null> | undefined;
+    try {
+      phases = JSON.parse(fs.readFileSync(phasesFile, 'utf8')) as Record<string, number | null>;
+    } catch {
+      // a probe that did not write (the process was killed)
     }
     return {
       health_ms: Math.round(healthMs),
@@ -155,11 +187,52 @@ async function runOurs(command: string[], extraEnv: Record<string, string> = {})
       anon_mb: anon,
       file_mb: file,
       threads,
+      phases,
     };
   } finally {
     await stop(proc);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(phasesFile, { force: true });
   }
+}
+
+/** Sign-ups are limited per address; all of 127/8 is loopback. */
+async function signUp(port: number, prefix: string): Promise<void> {
+  for (let i = 0; i < signups; i++) {
+    const status = await post(
+      port,
+      '/v1/auth/register',
+      {
+        email: `${prefix}${i}@bench.example`,
+        password: 'bench-password-1',
+        handle: `${prefix}user${i}`,
+        display_name: `User ${i}`,
+      },
+      `127.0.${1 + Math.floor(i / 40)}.${1 + (i % 40)}`,
+    );
+    if (status !== 200) throw new Error(`sign-up ${i}: ${status}`);
+  }
+}
+
+/**
+ * A data folder as a restart finds it: made by a start of the variant itself, with the sign-ups and a checkpoint
+ * behind it, then stopped.
+ */
+async function existingData(variant: Variant): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-startup-existing-'));
+  const port = await freePort();
+  const proc = spawn(process.execPath, variant.command, {
+    cwd: variant.cwd,
+    env: { ...process.env, ...variant.env, MRL_PORT: String(port), MRL_DATA_DIR: dataDir, MRL_LOG: '0' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitFor(async () => (await get(port, '/v1/health')) === 200, performance.now(), 300_000);
+    await signUp(port, 'e');
+  } finally {
+    await stop(proc);
+  }
+  return dataDir;
 }
 
 /** The peer: Debian's prosody with the peer's own configuration, from spawn to its port accepting. */
@@ -213,6 +286,19 @@ async function runPeer(peerDir: string): Promise<Run | null> {
   }
 }
 
+/** Milliseconds from the process's start to the end of Node's own bootstrap, for an empty script. */
+function nodeBoot(env: NodeJS.ProcessEnv): number {
+  const times = Array.from({ length: 9 }, () =>
+    Number(
+      spawnSync(process.execPath, ['-e', 'process.stdout.write(String(performance.nodeTiming.bootstrapComplete))'], {
+        env,
+        encoding: 'utf8',
+      }).stdout,
+    ),
+  );
+  return Math.round(median(times));
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[(xs.length - 1) >> 1] ?? NaN;
 
 function summary(name: string, runs: Run[]): string {
@@ -223,27 +309,104 @@ function summary(name: string, runs: Run[]): string {
   return `| ${name} | ${col((r) => r.health_ms)} | ${col((r) => r.rss_idle_mb)} | ${col((r) => r.rss_settled_mb)} | ${col((r) => r.rss_signups_mb)} |`;
 }
 
-// `npm start` builds when stale; build once up front so no run counts a build.
-spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], { stdio: 'inherit' });
+/** The phases in the order a start passes them, each as the time since the one before it. */
+const phaseOrder: [string, string][] = [
+  ['node_booted', "Node's own boot"],
+  ['start', 'start.mjs loaded'],
+  ['checked', 'staleness check'],
+  ['compiled', 'bundle compiled (code cache)'],
+  ['main', 'bundle evaluated'],
+  ['db-opened', 'database opened'],
+  ['migrated', 'migrations'],
+  ['db-ready', 'checkpoint after migrations'],
+  ['app-built', 'app built, routes registered'],
+  ['listening', 'listen'],
+  ['first_answer', 'first answer (health)'],
+];
+
+function phaseTable(columns: [string, Run[]][]): string {
+  const lines = [`| phase (median ms since the one before) | ${columns.map(([n]) => n).join(' | ')} |`];
+  lines.push(`|---|${columns.map(() => '---:').join('|')}|`);
+  for (let i = 0; i < phaseOrder.length; i++) {
+    const [key, label] = phaseOrder[i]!;
+    const cells = columns.map(([, runs]) => {
+      const xs = runs
+        .map((r) => {
+          const at = r.phases?.[key];
+          if (at === undefined || at === null) return null;
+          // From the latest earlier phase this run has (a tree without the marks has only Node's and the answer).
+          let before = 0;
+          for (let j = i - 1; j >= 0; j--) {
+            const b = r.phases?.[phaseOrder[j]![0]];
+            if (b !== undefined && b !== null) {
+              before = b;
+              break;
+            }
+          }
+          return Math.round((at - before) * 10) / 10;
+        })
+        .filter((x): x is number => x !== null);
+      return xs.length ? String(median(xs)) : '–';
+    });
+    lines.push(`| ${label} | ${cells.join(' | ')} |`);
+  }
+  const total = columns.map(([, runs]) => {
+    const xs = runs.map((r) => r.phases?.first_answer).filter((x): x is number => typeof x === 'number');
+    return xs.length ? String(median(xs)) : '–';
+  });
+  lines.push(`| process start → first answer, in the process | ${total.join(' | ')} |`);
+  return lines.join('\n');
+}
 
 // The environment `npm start` gives the process (package.json's start script).
-const startScript: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts.start;
-const npmStartEnv = Object.fromEntries(
-  [...startScript.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]),
-);
+function npmStartEnv(tree: string): Record<string, string> {
+  const startScript: string = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')).scripts.start;
+  return Object.fromEntries([...startScript.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+const variants: Variant[] = [];
+for (const [name, tree] of [['ours', root], ...(baselineDir ? [['baseline', path.resolve(baselineDir)]] : [])] as [
+  string,
+  string,
+][]) {
+  // `npm start` builds when stale; build once up front so no run counts a build (the client: at the first start).
+  const built = spawnSync(process.execPath, [path.join(tree, 'server', 'build.mjs')], { cwd: tree, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`building the server of ${tree} failed`);
+  variants.push({
+    name: `${name}, compiled (npm start)`,
+    cwd: tree,
+    command: [path.join(tree, 'server', 'start.mjs')],
+    env: npmStartEnv(tree),
+  });
+}
+if (withLoader) {
+  variants.push({
+    name: 'ours, TypeScript loader',
+    cwd: root,
+    command: ['--import', 'tsx', path.join(root, 'server', 'main.ts')],
+    env: {},
+  });
+}
+if (dataCases.includes('existing')) {
+  for (const v of variants) v.existing = await existingData(v);
+}
+// The first start after a build writes the code cache (and builds a missing client); no run counts that one.
+for (const v of variants) await runOurs(v, 'fresh', 300_000);
 
 const loadAtStart = os.loadavg();
-const compiled: Run[] = [];
-const loader: Run[] = [];
+const results = new Map<string, Run[]>();
 const peer: Run[] = [];
 const peerDir = process.env.PEER_DIR;
 for (let i = 0; i < reps; i++) {
-  // Interleaved, so a busy moment of the machine falls on both.
-  compiled.push(await runOurs([path.join(root, 'server', 'start.mjs')], npmStartEnv));
-  console.log(JSON.stringify({ run: 'compiled', ...compiled.at(-1) }));
-  if (baseline) {
-    loader.push(await runOurs(['--import', 'tsx', path.join(root, 'server', 'main.ts')]));
-    console.log(JSON.stringify({ run: 'loader', ...loader.at(-1) }));
+  // Interleaved, and every other round in the reverse order, so a busy moment of the machine falls on all alike.
+  const order = i % 2 === 0 ? variants : [...variants].reverse();
+  for (const data of dataCases as ('fresh' | 'existing')[]) {
+    for (const v of order) {
+      const run = await runOurs(v, data);
+      const key = `${v.name}, ${data} data`;
+      results.set(key, [...(results.get(key) ?? []), run]);
+      console.log(JSON.stringify({ run: v.name, data, ...run }));
+    }
   }
   if (peerDir) {
     const r = await runPeer(peerDir);
@@ -253,21 +416,42 @@ for (let i = 0; i < reps; i++) {
     }
   }
 }
+for (const v of variants) if (v.existing) fs.rmSync(v.existing, { recursive: true, force: true });
 
 const load = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
 console.log(`\nload average (1, 5, 15 min) at the start: ${load(loadAtStart)}, at the end: ${load(os.loadavg())}`);
+console.log(`Node's own boot (an empty script, median of 9): ${nodeBoot(process.env)} ms`);
+if (process.env.NODE_EXTRA_CA_CERTS) {
+  const without = { ...process.env };
+  delete without.NODE_EXTRA_CA_CERTS;
+  console.log(
+    `NODE_EXTRA_CA_CERTS is set: Node builds its certificate store and reads that file before any script runs ` +
+      `(${nodeBoot(without)} ms without it); every run here keeps it, as \`npm start\` would`,
+  );
+}
 console.log(
   `\n| server | start → health (ms) | idle RSS (MB) | idle RSS after ${settleS} s (MB) | RSS after ${signups} sign-ups (MB) |`,
 );
 console.log('|---|---:|---:|---:|---:|');
-console.log(summary('ours, compiled (npm start)', compiled));
-if (loader.length) console.log(summary('ours, TypeScript loader', loader));
+for (const [name, runs] of results) console.log(summary(name, runs));
 if (peer.length) console.log(summary('XMPP peer (prosody, time to listen)', peer));
+if (phasesOn) console.log(`\n${phaseTable([...results])}`);
 const check = (label: string, ok: boolean) => console.log(`${ok ? 'met' : 'MISSED'}: ${label}`);
-check('health within 300 ms of the process starting', median(compiled.map((r) => r.health_ms)) <= 300);
-check('idle RSS ≤ 70 MB', median(compiled.map((r) => r.rss_idle_mb)) <= 70);
-if (settleS > 0) {
-  check(`idle RSS ≤ 70 MB after ${settleS} s`, median(compiled.map((r) => r.rss_settled_mb ?? Infinity)) <= 70);
+console.log('');
+for (const data of dataCases) {
+  const runs = results.get(`${variants[0]!.name}, ${data} data`)!;
+  check(`${data} data: health within 300 ms of the process starting`, median(runs.map((r) => r.health_ms)) <= 300);
+  check(`${data} data: idle RSS ≤ 70 MB`, median(runs.map((r) => r.rss_idle_mb)) <= 70);
+  if (settleS > 0) {
+    check(
+      `${data} data: idle RSS ≤ 70 MB after ${settleS} s`,
+      median(runs.map((r) => r.rss_settled_mb ?? Infinity)) <= 70,
+    );
+  }
+  if (signups > 0) {
+    check(
+      `${data} data: RSS ≤ 110 MB after ${signups} sign-ups`,
+      median(runs.map((r) => r.rss_signups_mb ?? Infinity)) <= 110,
+    );
+  }
 }
-if (signups > 0)
-  check(`RSS ≤ 110 MB after ${signups} sign-ups`, median(compiled.map((r) => r.rss_signups_mb ?? Infinity)) <= 110);

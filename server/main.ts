@@ -11,6 +11,7 @@ process.on('uncaughtException', (err) => {
 
 // No top-level await: the production bundle is a CommonJS script, so that V8 can cache its compiled code.
 async function main(): Promise<void> {
+  performance.mark('murmurly:main');
   const config = readConfig();
   const server = await startServer(config);
   console.log(`Murmurly is listening on ${server.url} (data in ${config.dataDir})`);

@@ -31,7 +31,9 @@ export async function startServer(
       shared = await redisParts({ url: config.redisUrl, prefix: config.redisPrefix });
     }
     app = await buildApp({ config, db, ...shared, ...parts, metrics });
+    performance.mark('murmurly:app-built');
     await app.listen({ port: config.port, host: config.host });
+    performance.mark('murmurly:listening');
   } catch (err) {
     await shared?.close();
     await db.destroy();

@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+// Marks of where start-up's time goes, on the process's own clock (`bench/startup.ts` reads them).
+performance.mark('murmurly:start');
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = Module.createRequire(import.meta.url);
 const serverBundle = path.join(root, 'dist', 'server', 'main.cjs');
@@ -66,6 +69,7 @@ if (
   build('client', [vite, 'build', '--config', path.join(root, 'client', 'vite.config.ts'), '--logLevel', 'warn']);
 }
 
+performance.mark('murmurly:checked');
 runWithCodeCache(serverBundle);
 
 /**
@@ -87,6 +91,7 @@ function runWithCodeCache(file) {
   }
   const script = new vm.Script(source, { filename: file, cachedData });
   cachedData = undefined;
+  performance.mark('murmurly:compiled');
   const bundle = new Module(file);
   bundle.filename = file;
   bundle.paths = Module._nodeModulePaths(path.dirname(file));

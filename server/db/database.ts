@@ -54,9 +54,12 @@ export async function openDatabase(
   const { afterMigrations, ...db }: OpenedDatabase & { afterMigrations?: () => Promise<void> } = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, log)
     : openSqlite(settings.dataDir, log, hooks);
+  performance.mark('murmurly:db-opened');
   try {
     await migrate(db.db, db.sqlite);
+    performance.mark('murmurly:migrated');
     await afterMigrations?.();
+    performance.mark('murmurly:db-ready');
   } catch (err) {
     await db.db.destroy();
     throw err;
