@@ -223,6 +223,72 @@ describe.each([
       expect(hub.isOnline('ada')).toBe(false);
     });
 
+    test("a large conversation's events follow the sockets as they come and go, in order with everything else", async () => {
+      // Past the size from which the hub keeps where an audience's sockets are; most of these hold none.
+      const absent = Array.from({ length: 80 }, (_, i) => `absent-${i}`);
+      const everyone = ['ada', 'bob', 'cy', 'bot', ...absent];
+      const event = (n: number) => ({ type: 'message.created', conversation_id: 'big', n, event_id: n });
+      const ns = (c: LiveClient) => c.frames.map((f) => `${f.type}:${f.n}`);
+      const ada1 = await as('ada', 'tok-ada-1');
+      const bob = await as('bob', 'tok-bob');
+      const bot = await as('bot', 'tok-bot');
+      hub.deliver(everyone, event(1));
+      // The same audience again, between two events for one of them: the same order on the wire.
+      hub.deliver(['ada'], { type: 'own', n: 1 });
+      hub.deliver(everyone, event(2));
+      // An agent's event already sent goes once.
+      hub.deliver(everyone, event(2));
+      const cy = await as('cy', 'tok-cy');
+      const ada2 = await as('ada', 'tok-ada-2');
+      hub.deliver(everyone, event(3));
+      // The same event to one of them again: theirs alone, the others' next events unchanged.
+      hub.deliver(['cy'], event(3));
+      // Another audience of the same conversation (all but the one typing) and back.
+      hub.deliver(
+        everyone.filter((id) => id !== 'ada'),
+        { type: 'typing', conversation_id: 'big', n: 4 },
+      );
+      hub.deliver(everyone, event(5));
+      await settle(bob);
+      hub.revoke(['t-bob']);
+      expect(await bob.closed).toBe(4001);
+      hub.deliver(everyone, event(6));
+      await settle(ada1, ada2, cy, bot);
+      expect(ns(ada1)).toEqual([
+        'message.created:1',
+        'own:1',
+        'message.created:2',
+        'message.created:2',
+        'message.created:3',
+        'message.created:5',
+        'message.created:6',
+      ]);
+      expect(ns(ada2)).toEqual(['message.created:3', 'message.created:5', 'message.created:6']);
+      expect(ns(cy)).toEqual([
+        'message.created:3',
+        'message.created:3',
+        'typing:4',
+        'message.created:5',
+        'message.created:6',
+      ]);
+      expect(ns(bob)).toEqual([
+        'message.created:1',
+        'message.created:2',
+        'message.created:2',
+        'message.created:3',
+        'typing:4',
+        'message.created:5',
+      ]);
+      expect(ns(bot)).toEqual([
+        'message.created:1',
+        'message.created:2',
+        'message.created:3',
+        'typing:4',
+        'message.created:5',
+        'message.created:6',
+      ]);
+    });
+
     test('closes the sockets of revoked tokens only', async () => {
       const ada1 = await as('ada', 'tok-ada-1');
       const ada2 = await as('ada', 'tok-ada-2');

@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { createWriteQueue, textFrame, type Outlet } from './frames';
-import { createWriterPool, type RemotePlace, type Upgrade, type WriterPool } from './writers';
+import { createWriterPool, type RemoteGroup, type RemotePlace, type Upgrade, type WriterPool } from './writers';
 import { Value } from '@sinclair/typebox/value';
 import {
   liveCloseCodes,
@@ -114,6 +114,32 @@ export interface LiveHub {
   drain(ms: number): Promise<void>;
 }
 
+/**
+ * Where the sockets of one conversation's audience are, worked out by the first event to it and kept until a
+ * socket anywhere comes or goes: a large group's next event is then a few lists, not a lookup per member.
+ */
+interface Route {
+  /** The audience it was worked out for, as given (events of a conversation mostly go to the same members). */
+  userIds: readonly Id[];
+  /** Sockets held here. */
+  local: Conn[];
+  /** Sockets writer processes hold, by process. */
+  remote: RemoteGroup[];
+  sent: number;
+}
+
+/** Audiences smaller than this are looked up each time: it costs less than keeping them. */
+const routedFrom = 64;
+/** Conversations whose routes are kept, the most recently used, and routes kept for each. */
+const routesKept = 64;
+const routesPerConversation = 4;
+
+const sameIds = (a: readonly Id[], b: readonly Id[]) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 // The client sends a typing frame at most every 3 s; anything much faster is a flood, and each relay
 // costs database reads and a send to every member.
 const typingEveryMs = 1000;
@@ -145,8 +171,11 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   const byToken = new Map<Id, Set<Conn>>();
   /** People's sockets held here (agents' are never handed off, so they do not count). */
   let ordinaryHere = 0;
+  /** By conversation, the most recently used last, each's newest first; emptied whenever a socket comes or goes. */
+  const routes = new Map<Id, Route[]>();
 
   const index = (map: Map<Id, Set<Conn>>, key: Id, conn: Conn) => {
+    routes.clear();
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     set.add(conn);
@@ -154,6 +183,7 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
   };
   const unindex = (map: Map<Id, Set<Conn>>, key: Id, conn: Conn) => {
     const set = map.get(key);
+    routes.clear();
     if (!set?.delete(conn) || set.size > 0) return false;
     map.delete(key);
     return true;
@@ -278,6 +308,58 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
     }
   };
 
+  /** Sends the event to every socket of the users, looking each up. */
+  const deliverEach = (userIds: readonly Id[], event: Frame): number => {
+    let json: string | undefined;
+    let frame: Buffer | undefined;
+    let sent = 0;
+    const seen = userIds.length > 1 ? new Set<Id>() : undefined;
+    for (const userId of userIds) {
+      const sockets = byUser.get(userId);
+      if (!sockets) continue;
+      if (seen) {
+        if (seen.has(userId)) continue;
+        seen.add(userId);
+      }
+      json ??= JSON.stringify(event);
+      for (const conn of sockets) {
+        if (conn.remote) {
+          pool!.queue(conn.remote, json);
+          continue;
+        }
+        frame ??= textFrame(json);
+        if (conn.log) sendLogged(conn, conn.log, event, frame);
+        else send(conn, frame);
+      }
+      sent += sockets.size;
+    }
+    return sent;
+  };
+
+  /** Where the users' sockets are now, each once. */
+  const routeOf = (userIds: readonly Id[]): Route => {
+    const local: Conn[] = [];
+    const remote = new Map<unknown, RemotePlace[]>();
+    const seen = new Set<Id>();
+    let sent = 0;
+    for (const userId of userIds) {
+      const sockets = byUser.get(userId);
+      if (!sockets || seen.has(userId)) continue;
+      seen.add(userId);
+      for (const conn of sockets) {
+        if (conn.remote) {
+          const places = remote.get(conn.remote.writer);
+          if (places) places.push(conn.remote);
+          else remote.set(conn.remote.writer, [conn.remote]);
+        } else {
+          local.push(conn);
+        }
+      }
+      sent += sockets.size;
+    }
+    return { userIds: userIds.slice(), local, remote: [...remote.values()].map((places) => pool!.group(places)), sent };
+  };
+
   const relayTyping = async (conn: Conn, conversationId: Id) => {
     const audience = await deps.typingAudience(conn.userId, conversationId);
     if (!audience) return;
@@ -359,30 +441,32 @@ export function createLiveHub(deps: HubDeps, options: HubOptions): LiveHub {
       return true;
     },
     deliver(userIds, event) {
-      let json: string | undefined;
-      let frame: Buffer | undefined;
-      let sent = 0;
-      const seen = userIds.length > 1 ? new Set<Id>() : undefined;
-      for (const userId of userIds) {
-        const sockets = byUser.get(userId);
-        if (!sockets) continue;
-        if (seen) {
-          if (seen.has(userId)) continue;
-          seen.add(userId);
-        }
-        json ??= JSON.stringify(event);
-        for (const conn of sockets) {
-          if (conn.remote) {
-            pool!.queue(conn.remote, json);
-            continue;
-          }
-          frame ??= textFrame(json);
+      const conversationId = event.conversation_id;
+      if (userIds.length < routedFrom || typeof conversationId !== 'string') return deliverEach(userIds, event);
+      // A conversation's events go to a few audiences: its members, or all but the one typing.
+      const kept = routes.get(conversationId) ?? [];
+      routes.delete(conversationId);
+      const at = kept.findIndex((r) => sameIds(r.userIds, userIds));
+      const route = at >= 0 ? kept.splice(at, 1)[0]! : routeOf(userIds);
+      kept.unshift(route);
+      if (kept.length > routesPerConversation) kept.pop();
+      routes.set(conversationId, kept);
+      if (routes.size > routesKept) routes.delete(routes.keys().next().value!);
+      if (route.sent === 0) return 0;
+      const json = JSON.stringify(event);
+      if (route.remote.length > 0) {
+        for (const group of route.remote) pool!.queueGroup(group, json);
+        // Out at once: the writer processes write while this one writes its own sockets.
+        pool!.flush();
+      }
+      if (route.local.length > 0) {
+        const frame = textFrame(json);
+        for (const conn of route.local) {
           if (conn.log) sendLogged(conn, conn.log, event, frame);
           else send(conn, frame);
         }
-        sent += sockets.size;
       }
-      return sent;
+      return route.sent;
     },
     revoke(tokenIds, cause = 'revoked') {
       const [code, reason] =

@@ -13,7 +13,7 @@ export type ToWriter =
       maxPayload: number;
     }
   /** One turn's events (each as JSON) and, for each, the sockets to send it to. */
-  | { t: 'send'; events: string[]; to: number[][] }
+  | { t: 'send'; events: string[]; to: (readonly number[])[] }
   | { t: 'close'; ids: number[]; code: number; reason: string }
   /** Drop the sockets that missed the last ping, ping the rest. */
   | { t: 'heartbeat' }

@@ -79,7 +79,7 @@ function adopt(message: Extract<ToWriter, { t: 'adopt' }>, socket: Socket | unde
   }
 }
 
-function send(events: string[], to: number[][]) {
+function send(events: string[], to: (readonly number[])[]) {
   for (let i = 0; i < events.length; i++) {
     const frame = textFrame(events[i]!);
     for (const id of to[i]!) {

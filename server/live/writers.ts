@@ -12,6 +12,12 @@ export interface RemotePlace {
   readonly id: number;
 }
 
+/** Sockets of one writer process, to send the same events to; good until any of them is forgotten. */
+export interface RemoteGroup {
+  readonly writer: Writer<unknown>;
+  readonly ids: readonly number[];
+}
+
 /** A live connection admitted and not yet upgraded, as the HTTP server handed it over. */
 export interface Upgrade {
   req: IncomingMessage;
@@ -40,6 +46,10 @@ export interface WriterPool<T> {
   adopt(socket: unknown, upgrade: Upgrade, item: T): RemotePlace | null;
   /** Queues an event (as JSON) for the socket; the turn's events leave together, see `flush`. */
   queue(place: RemotePlace, json: string): void;
+  /** The places, all of one writer process, as a group. */
+  group(places: readonly RemotePlace[]): RemoteGroup;
+  /** Queues an event for every socket of the group, as `queue` does for one. */
+  queueGroup(group: RemoteGroup, json: string): void;
   /** Sends what this turn queued, one message per writer process; runs in a microtask unless called sooner. */
   flush(): void;
   /** Asks the writer process to close the socket; `forget` it too, or it counts until the process reports it closed. */
@@ -66,7 +76,9 @@ interface Writer<T> {
   nextId: number;
   /** This turn's events for the process, and for each the sockets to send it to. */
   events: string[];
-  to: number[][];
+  to: (readonly number[])[];
+  /** The last of `to` is a group's, which others hold too: copied before it grows. */
+  lastShared: boolean;
   exited: Promise<void>;
 }
 
@@ -144,6 +156,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
       nextId: 1,
       events: [],
       to: [],
+      lastShared: false,
       exited: new Promise((resolve) => (exited = resolve)),
     };
     child.on('message', (message: FromWriter) => {
@@ -184,6 +197,17 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
     return writer;
   };
 
+  const add = (writer: Writer<T>, json: string, ids: readonly number[], shared: boolean) => {
+    if (writer.events.length === 0) pending.push(writer);
+    writer.events.push(json);
+    writer.to.push(ids);
+    writer.lastShared = shared;
+    if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(pool.flush);
+    }
+  };
+
   const pool: WriterPool<T> = {
     adopt(socket: unknown, upgrade: Upgrade, item: T) {
       if (closing || broken || !(socket instanceof Socket) || options.count === 0) return null;
@@ -220,17 +244,21 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
       const writer = place.writer as Writer<T>;
       if (!writer.held.has(place.id)) return;
       const n = writer.events.length;
-      if (n === 0) pending.push(writer);
       if (n === 0 || writer.events[n - 1] !== json) {
-        writer.events.push(json);
-        writer.to.push([place.id]);
-      } else {
-        writer.to[n - 1]!.push(place.id);
+        add(writer, json, [place.id], false);
+        return;
       }
-      if (!flushQueued) {
-        flushQueued = true;
-        queueMicrotask(pool.flush);
+      if (writer.lastShared) {
+        writer.to[n - 1] = [...writer.to[n - 1]!];
+        writer.lastShared = false;
       }
+      (writer.to[n - 1] as number[]).push(place.id);
+    },
+    group(places: readonly RemotePlace[]) {
+      return { writer: places[0]!.writer, ids: places.map((place) => place.id) };
+    },
+    queueGroup(group: RemoteGroup, json: string) {
+      add(group.writer as Writer<T>, json, group.ids, true);
     },
     flush() {
       flushQueued = false;
@@ -240,6 +268,7 @@ export function createWriterPool<T>(options: WriterPoolOptions, events: WriterPo
         const { events: evs, to } = writer;
         writer.events = [];
         writer.to = [];
+        writer.lastShared = false;
         let bytes = 0;
         for (let i = 0; i < evs.length; i++) bytes += evs[i]!.length + 8 * to[i]!.length;
         post(writer, { t: 'send', events: evs, to }, undefined, bytes);
