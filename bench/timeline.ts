@@ -3,7 +3,8 @@
 //   npx tsx bench/timeline.ts --baseline /path/to/other/dist/client --slowdowns 1,4 --rounds 3
 // For each CPU speed (Chromium's CPU throttling, 4 = a phone against this machine) it prints the median time to
 // show a conversation's newest page, to prepend an older page, and to apply and draw one live message.created
-// with 2,000 messages loaded, each to two end points: the change laid out, and the next frame painted.
+// with 2,000 messages loaded, each to two end points: the change laid out, and the next frame painted; for the
+// pages a third, every message of the page in the document and laid out (a client may draw a page in steps).
 // With --baseline a second server serves that built client on the same data, and the two are measured in turns,
 // --rounds times over, the medians taken over every round.
 import fs from 'node:fs';
@@ -70,33 +71,67 @@ function median(values: number[]): number {
   return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
-// Runs in the page before the app: stamps every live frame and every older-page answer, and measures how long
-// until the change is in the document and laid out, then until the next frame is drawn (a message posted from
-// the frame's animation callback arrives once that frame's style, layout and paint are done). Kept as page-side
-// source text, so the bench's own build step adds nothing to it.
+// Runs in the page before the app: stamps every live frame and every older-page answer, and times each change
+// from its cause to three end points: the change in the document and laid out (a forced layout places it), the
+// next frame drawn after that (a message posted from the frame's animation callback arrives once that frame's
+// style, layout and paint are done), and every message of the change in the document and laid out (a page the
+// client draws in steps; for one drawn at once, the same as the first). Kept as page-side source text, so the
+// bench's own build step adds nothing to it.
 const instrument = `(() => {
   const w = window;
   w.__live = [];
   w.__older = [];
   let waitingFor = null;
-  w.__settled = (start, done) => {
-    // Reading a layout value makes the browser lay the change out now.
-    void document.body.offsetHeight;
-    const layout = performance.now() - start;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done({ layout, frame: performance.now() - start });
-      channel.port2.postMessage(0);
-    });
-  };
-  // The test looks only at what the mutations added, so watching costs little next to what is measured.
-  const settle = (start, done, test) => {
+  // test(records) tells from the mutations what is in: 0 nothing yet, 1 part of the change, 2 all of it.
+  w.__track = (start, done, test) => {
+    const t = {};
+    let shown = false;
+    const finish = () => {
+      if (t.frame !== undefined && t.all !== undefined) done(t);
+    };
     const observer = new MutationObserver((records) => {
-      if (!test(records)) return;
-      observer.disconnect();
-      w.__settled(start, done);
+      const state = test(records);
+      if (state === 0) return;
+      if (!shown) {
+        shown = true;
+        // Reading a layout value makes the browser lay the change out now.
+        void document.body.offsetHeight;
+        t.layout = performance.now() - start;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            t.frame = performance.now() - start;
+            finish();
+          };
+          channel.port2.postMessage(0);
+        });
+      }
+      if (state === 2) {
+        observer.disconnect();
+        void document.body.offsetHeight;
+        t.all = performance.now() - start;
+        finish();
+      }
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  };
+  // Counts the messages of a set of ids as they go in; looks only at what the mutations added, so watching costs
+  // little next to what is measured.
+  w.__counter = (ids) => {
+    const seen = new Set();
+    const note = (el) => {
+      const id = el.getAttribute('data-message-id');
+      if (ids.has(id)) seen.add(id);
+    };
+    return (records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n.nodeType === 1) {
+            if (n.matches('[data-message-id]')) note(n);
+            for (const el of n.querySelectorAll('[data-message-id]')) note(el);
+          }
+      return seen.size === 0 ? 0 : seen.size >= ids.size ? 2 : 1;
+    };
   };
   w.__armLive = (text) => { waitingFor = text; };
   const Native = window.WebSocket;
@@ -108,8 +143,8 @@ const instrument = `(() => {
             if (expected && typeof ev.data === 'string' && ev.data.includes(expected)) {
               waitingFor = null;
               const start = performance.now();
-              settle(start, (t) => w.__live.push(t), (records) =>
-                records.some((r) => [...r.addedNodes].some((n) => (n.textContent || '').includes(expected))));
+              w.__track(start, (t) => w.__live.push(t), (records) =>
+                records.some((r) => [...r.addedNodes].some((n) => (n.textContent || '').includes(expected))) ? 2 : 0);
             }
             handler.call(this, ev);
           }
@@ -127,14 +162,8 @@ const instrument = `(() => {
     if (url.includes('before=')) {
       const body = await res.clone().text();
       const start = performance.now();
-      const wanted = JSON.parse(body).messages.length;
-      let seen = 0;
-      settle(start, (t) => w.__older.push(t), (records) => {
-        for (const r of records)
-          for (const n of r.addedNodes)
-            if (n.nodeType === 1) seen += (n.matches('[data-message-id]') ? 1 : 0) + n.querySelectorAll('[data-message-id]').length;
-        return seen >= wanted;
-      });
+      const ids = new Set(JSON.parse(body).messages.map((m) => String(m.id)));
+      w.__track(start, (t) => w.__older.push(t), w.__counter(ids));
     }
     return res;
   };
@@ -143,6 +172,14 @@ const instrument = `(() => {
 interface Times {
   layout: number;
   frame: number;
+  all: number;
+}
+
+interface Instrumented {
+  __live: Times[];
+  __older: Times[];
+  __armLive: (text: string) => void;
+  __track: (start: number, done: (t: Times) => void, test: () => 0 | 1 | 2) => void;
 }
 
 interface Figures {
@@ -157,6 +194,8 @@ interface Variant {
   url: string;
   reader: Person;
   send: (body: string) => Promise<unknown>;
+  /** How many messages the newest page holds. */
+  pageSize: number;
   close: () => Promise<void>;
 }
 
@@ -195,11 +234,18 @@ async function startVariant(name: string, clientDir: string | undefined): Promis
       ),
     );
   }
+  const newest = await call<{ messages: unknown[] }>(
+    server.url,
+    reader.token,
+    'GET',
+    `/conversations/${conv.id}/messages`,
+  );
   return {
     name,
     url: server.url,
     reader,
     send,
+    pageSize: newest.messages.length,
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -227,28 +273,23 @@ async function measure(browser: Browser, v: Variant, slowdown: number): Promise<
     await page.getByRole('heading', { name: 'Chats' }).waitFor();
     const row = page.getByRole('button', { name: /^writer/ }).first();
 
-    // Newest page: from the tap on the row until its newest message is in the document.
+    // Newest page: from the tap on the row until its newest message is in the document, and until all of it is.
     const open: Times[] = [];
     for (let run = 0; run < openRuns; run++) {
       const target = await row.elementHandle();
       open.push(
         await page.evaluate(
-          (button) =>
+          ([button, size]) =>
             new Promise<Times>((resolve) => {
               const start = performance.now();
-              const observer = new MutationObserver(() => {
+              (window as unknown as Instrumented).__track(start, resolve, () => {
                 const log = document.querySelector('[role="log"]');
-                if (!log || !log.querySelector('[data-message-id]')) return;
-                observer.disconnect();
-                (window as unknown as { __settled: (s: number, d: (t: Times) => void) => void }).__settled(
-                  start,
-                  resolve,
-                );
+                const n = log ? log.querySelectorAll('[data-message-id]').length : 0;
+                return n >= size ? 2 : n > 0 ? 1 : 0;
               });
-              observer.observe(document.body, { childList: true, subtree: true });
               (button as HTMLElement).click();
             }),
-          target,
+          [target, v.pageSize] as const,
         ),
       );
       await page.getByRole('button', { name: 'Back' }).click();
@@ -261,16 +302,19 @@ async function measure(browser: Browser, v: Variant, slowdown: number): Promise<
     await row.click();
     const log = page.getByRole('log', { name: 'Messages' });
     await log.locator('[data-message-id]').first().waitFor();
-    while ((await entries(page)) < total) {
-      const before = await entries(page);
+    // Each page is taken once all of it is in, so that no page is measured over the steps of the one before.
+    for (let pages = 0; (await entries(page)) < total; pages++) {
       await log.evaluate((el) => {
         el.scrollTop = 0;
         el.dispatchEvent(new Event('scroll'));
       });
-      await page.waitForFunction((n) => document.querySelectorAll('[role="log"] [data-message-id]').length > n, before);
+      // Polled on a timer, not on every frame: a poll in the frame would be counted in the page's figures.
+      await page.waitForFunction((n) => (window as unknown as Instrumented).__older.length > n, pages, {
+        polling: 50,
+      });
       await page.waitForTimeout(30);
     }
-    const older = await page.evaluate(() => (window as unknown as { __older: Times[] }).__older);
+    const older = await page.evaluate(() => (window as unknown as Instrumented).__older);
 
     // Live messages with everything loaded, read at the bottom.
     await log.evaluate((el) => {
@@ -280,14 +324,14 @@ async function measure(browser: Browser, v: Variant, slowdown: number): Promise<
     await page.waitForTimeout(200);
     for (let run = 0; run < liveRuns; run++) {
       const text = `Live ${run} ${Date.now()}`;
-      await page.evaluate((t) => (window as unknown as { __armLive: (x: string) => void }).__armLive(t), text);
+      await page.evaluate((t) => (window as unknown as Instrumented).__armLive(t), text);
       await v.send(text);
-      await page.waitForFunction((n) => (window as unknown as { __live: Times[] }).__live.length > n, run, {
+      await page.waitForFunction((n) => (window as unknown as Instrumented).__live.length > n, run, {
         polling: 50,
       });
       await page.waitForTimeout(20);
     }
-    const live = await page.evaluate(() => (window as unknown as { __live: Times[] }).__live);
+    const live = await page.evaluate(() => (window as unknown as Instrumented).__live);
     // The newest message must have stayed in view without the reader doing anything.
     const gap = await log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     if (gap > 2) console.error(`${v.name} at ${slowdown}x: the view left the bottom by ${gap} px`);
@@ -345,16 +389,20 @@ async function main() {
     for (const slowdown of slowdowns)
       for (const v of variants) {
         const f = pooled.get(`${v.name}|${slowdown}`)!;
-        const cells = [f.open, f.older, f.live].map((t) => `${ms(t, 'layout')} ${ms(t, 'frame')}`);
+        const cells = [
+          `${ms(f.open, 'layout')} ${ms(f.open, 'frame')} ${ms(f.open, 'all')}`,
+          `${ms(f.older, 'layout')} ${ms(f.older, 'frame')} ${ms(f.older, 'all')}`,
+          `${ms(f.live, 'layout')} ${ms(f.live, 'frame')}`,
+        ];
         rows.push(`${v.name.padEnd(10)} ${`${slowdown}x`.padStart(4)}  ${cells.join('  ')}   ${f.loaded}`);
       }
     console.log(
-      `timeline with ${total} messages, medians in ms over ${opts.rounds} round(s): to layout, to the next frame ` +
-        `(load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`,
+      `timeline with ${total} messages, medians in ms over ${opts.rounds} round(s): to layout, to the next frame, ` +
+        `to all of the page laid out (load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores)`,
     );
     console.log(
-      `client     CPU    newest page        older page         live message      loaded\n` +
-        `                  layout   frame    layout   frame    layout   frame`,
+      `client     CPU    newest page               older page                live message      loaded\n` +
+        `                  layout   frame     all    layout   frame     all    layout   frame`,
     );
     for (const row of rows) console.log(row);
     console.log(

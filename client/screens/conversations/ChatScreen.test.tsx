@@ -251,6 +251,60 @@ describe('marking read', () => {
   });
 });
 
+describe('drawing a long history', () => {
+  const drawn = () =>
+    [...document.querySelectorAll('[data-message-id]')].map((el) => Number(el.getAttribute('data-message-id')));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const idle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+  const untilAllDrawn = async (count: number) => {
+    for (let i = 0; i < 10 && drawn().length < count; i++) await idle();
+  };
+
+  test('the newest messages first, then the older ones in the idle moments after, until every message is in', async () => {
+    await openChat(
+      conversation(),
+      range(51, 100).map((id) => message(id)),
+    );
+    const first = drawn();
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(50);
+    expect(first).toEqual(range(101 - first.length, 100));
+    await untilAllDrawn(50);
+    expect(drawn()).toEqual(range(51, 100));
+  });
+
+  test('an older page goes in from its newest message, and all of it ends up in, in order', async () => {
+    view(<ChatScreen id="c1" />);
+    await act(async () => {
+      net.take('GET', '/conversations/c1').respond(200, conversation());
+      net.take('GET', '/conversations/c1/messages?limit=50').respond(200, {
+        messages: range(51, 60).map((id) => message(id)),
+        has_more: true,
+      });
+      net.take('GET', '/conversations/c1/members').respond(200, { members: [] });
+      await settle();
+    });
+    for (const r of [...net.open]) r.respond(200, {});
+    expect(drawn()).toEqual(range(51, 60));
+    await act(async () => {
+      fireEvent.scroll(screen.getByRole('log', { name: 'Messages' }));
+      await settle();
+    });
+    await act(async () => {
+      net.take('GET', '/conversations/c1/messages?limit=50&before=51').respond(200, {
+        messages: range(1, 50).map((id) => message(id)),
+        has_more: false,
+      });
+      await settle();
+    });
+    const first = drawn();
+    expect(first.length).toBeLessThan(60);
+    expect(first).toEqual(range(61 - first.length, 60));
+    await untilAllDrawn(60);
+    expect(drawn()).toEqual(range(1, 60));
+  });
+});
+
 describe('mentions', () => {
   test('a mention in a message shown before the member list came lights up when it comes, in that message only', async () => {
     view(<ChatScreen id="c1" />);

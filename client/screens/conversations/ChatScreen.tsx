@@ -21,7 +21,7 @@ import { ImageViewer } from './ImageViewer';
 import { MessageActionSheet } from './MessageActionSheet';
 import type { MembersByHandle, MessageActions } from './MessageViews';
 import { isPending } from './messageList';
-import { JumpToNewest, Timeline, useGroupedTimeline } from './Timeline';
+import { JumpToNewest, Timeline, useDrawnFrom, useGroupedTimeline } from './Timeline';
 import { useComposer } from './useComposer';
 import { useConversation } from './useConversation';
 import { useTimelineScroll } from './useTimelineScroll';
@@ -57,8 +57,10 @@ export function ChatScreen({ id }: ChatScreenProps) {
   const typingLine = conv ? typingText(typing, id, conv.type) : null;
   const mayPost = !!conv && canPost(conv);
 
+  // The messages above what fills the screen are drawn in the moments after, the reading position held.
+  const drawFrom = useDrawnFrom(grouped.grouped, () => scroll.holdPosition());
   const scroll = useTimelineScroll({
-    shows: [list, conv !== null && list !== null, typingLine],
+    shows: [list, conv !== null && list !== null, typingLine, drawFrom],
     olderWanted: msgs.more && !!list && list.length > 0,
     loadOlder: data.loadOlder,
   });
@@ -216,6 +218,7 @@ export function ChatScreen({ id }: ChatScreenProps) {
         list={list}
         more={msgs.more}
         sections={grouped.sections}
+        drawFrom={drawFrom}
         members={byHandle}
         meId={me?.id}
         typingLine={typingLine}

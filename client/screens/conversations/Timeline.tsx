@@ -1,8 +1,9 @@
 // The scrolling timeline of a conversation: the messages by day and author run, the intro of an empty one,
 // the top spinner while older pages remain, and the typing bubble.
-import type { RefObject } from 'preact';
+import type { JSX, RefObject } from 'preact';
 import { ArrowDown } from 'lucide-preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { whenIdle } from '../../ui/idle';
 import type { Conversation, Message } from '../../core/records';
 import { ConversationAvatar, LoadingSpinner } from '../../ui';
 import { formatDayLabel } from '../../ui/format';
@@ -10,8 +11,12 @@ import { introLine } from './chatRules';
 import { memo } from './memo';
 import { ChannelPost, MessageBubbleView, type MembersByHandle, type MessageActions } from './MessageViews';
 import {
+  drawMore,
+  drawnFrom,
+  estimatedHeight,
   regroupTimeline,
   sectionTimeline,
+  type Drawn,
   type GroupedTimeline,
   type TimelineBlock,
   type TimelineSection,
@@ -86,6 +91,8 @@ interface BlockProps {
   unreadLineAt: Message['id'] | null;
   /** The peer's read mark held to this block's ids, so a mark that moves elsewhere leaves the block alone. */
   readUpTo: number | null;
+  /** Its messages before this one are not drawn yet. */
+  from: number;
 }
 
 // Only a body with an "@" in it can show a mention: the other rows keep their props when the member list comes.
@@ -110,9 +117,9 @@ const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
       class={`cv-chunk${kind}`}
       // The newest block never leaves layout, so it needs no size to stand in for it (and live messages do not
       // restyle it to change one).
-      style={p.newest ? undefined : { containIntrinsicSize: `auto ${estimatedHeight(p.block)}px` }}
+      style={p.newest ? undefined : { containIntrinsicSize: `auto ${blockEstimate(p.block)}px` }}
     >
-      {p.block.items.map((item) => {
+      {(p.from > 0 ? p.block.items.slice(p.from) : p.block.items).map((item) => {
         const m = item.message;
         return (
           <TimelineEntry
@@ -136,17 +143,10 @@ const TimelineBlockView = memo(function TimelineBlockView(p: BlockProps) {
   );
 });
 
-/** A block's height before it was ever drawn, from what its messages hold, at the default text size. */
-function estimatedHeight(block: TimelineBlock): number {
+/** A block's height before it was ever drawn. */
+function blockEstimate(block: TimelineBlock): number {
   let px = 0;
-  for (const { message: m, newDay, first } of block.items) {
-    px += 34 + 20 * Math.max(1, Math.ceil((m.body?.length ?? 0) / 32));
-    if (newDay) px += 40;
-    if (first) px += 8;
-    if (m.card) px += 160;
-    if (m.attachments?.length) px += 250;
-    if (m.reactions?.length) px += 32;
-  }
+  for (const item of block.items) px += estimatedHeight(item);
   return px;
 }
 
@@ -155,7 +155,9 @@ function heldTo(readUpTo: number | null, lowId: number | null, highId: number | 
   return Math.min(Math.max(readUpTo, lowId - 1), highId);
 }
 
-interface SectionProps extends Omit<BlockProps, 'block' | 'newest'> {
+interface SectionProps extends Omit<BlockProps, 'block' | 'newest' | 'from'> {
+  /** Its messages before this one are not drawn yet. */
+  from: number;
   section: TimelineSection;
   /** The newest section holds the newest block, and stays in layout with it. */
   newest: boolean;
@@ -171,26 +173,55 @@ const TimelineSectionView = memo(function TimelineSectionView(p: SectionProps) {
   const blocks = p.section.blocks;
   const kind = p.newest ? ' cv-section-newest' : drawn ? ' cv-section-drawn' : '';
   let estimate = 0;
-  if (!p.newest) for (const block of blocks) estimate += estimatedHeight(block);
+  if (!p.newest) for (const block of blocks) estimate += blockEstimate(block);
   return (
     <div class={`cv-section${kind}`} style={p.newest ? undefined : { containIntrinsicSize: `auto ${estimate}px` }}>
-      {blocks.map((block, n) => (
-        <TimelineBlockView
-          key={block.key}
-          block={block}
-          newest={p.newest && n === blocks.length - 1}
-          meId={p.meId}
-          convType={p.convType}
-          memberCount={p.memberCount}
-          members={p.members}
-          actions={p.actions}
-          unreadLineAt={p.unreadLineAt}
-          readUpTo={heldTo(p.readUpTo, block.lowId, block.highId)}
-        />
-      ))}
+      {visible(
+        blocks,
+        p.from,
+        (block) => block.items.length,
+        (block, n, from) => (
+          <TimelineBlockView
+            key={block.key}
+            block={block}
+            from={from}
+            newest={p.newest && n === blocks.length - 1}
+            meId={p.meId}
+            convType={p.convType}
+            memberCount={p.memberCount}
+            members={p.members}
+            actions={p.actions}
+            unreadLineAt={p.unreadLineAt}
+            readUpTo={heldTo(p.readUpTo, block.lowId, block.highId)}
+          />
+        ),
+      )}
     </div>
   );
 });
+
+/** Draws the parts that hold a message from `from` on, each told where in it drawing starts. */
+function visible<T>(
+  parts: readonly T[],
+  from: number,
+  size: (part: T) => number,
+  draw: (part: T, n: number, from: number) => JSX.Element,
+): JSX.Element[] {
+  const drawn: JSX.Element[] = [];
+  let at = 0;
+  parts.forEach((part, n) => {
+    const end = at + size(part);
+    if (end > from) drawn.push(draw(part, n, Math.max(0, from - at)));
+    at = end;
+  });
+  return drawn;
+}
+
+function sectionLength(section: TimelineSection): number {
+  let n = 0;
+  for (const block of section.blocks) n += block.items.length;
+  return n;
+}
 
 function sectionIds(section: TimelineSection): [number | null, number | null] {
   let low: number | null = null;
@@ -217,6 +248,39 @@ export function useGroupedTimeline(list: readonly Message[] | null, channel: boo
   }, [list, channel]);
 }
 
+/** The first drawing of a list, or of a page above it, fills this many screen heights. */
+const firstDraw = 1.5;
+
+/**
+ * How much of the list is drawn, as the index of its oldest message drawn. A list's first drawing, and a page's
+ * that comes above it, holds what fills the screen next to what the reader sees; the older messages are drawn
+ * when the thread is idle, a step at a time, each after `beforeMore` (which holds the reading position). Every
+ * message ends up in the document.
+ */
+export function useDrawnFrom(grouped: GroupedTimeline, beforeMore: () => void): number {
+  const held = useRef<Drawn | null>(null);
+  const [, redraw] = useState(0);
+  const prev = held.current;
+  const from =
+    prev !== null && prev.list === grouped.list
+      ? prev.from
+      : drawnFrom(prev, grouped, firstDraw * (globalThis.innerHeight || 800));
+  held.current = { list: grouped.list, from };
+  const more = useRef(beforeMore);
+  more.current = beforeMore;
+  useEffect(() => {
+    if (from === 0) return;
+    return whenIdle(() => {
+      const now = held.current;
+      if (now === null || now.from === 0) return;
+      more.current();
+      held.current = { list: now.list, from: drawMore(now.from) };
+      redraw((n) => n + 1);
+    });
+  }, [from, grouped.list]);
+  return from;
+}
+
 function TypingBubble({ dm }: { dm: boolean }) {
   return (
     <div class="cv-row cv-typing-row" role="img" aria-label="typing">
@@ -239,6 +303,8 @@ export interface TimelineProps {
   more: boolean;
   /** The list grouped by day and author run, in blocks, in sections. */
   sections: readonly TimelineSection[];
+  /** Where in the list drawing starts: older messages are drawn in the moments that follow. */
+  drawFrom: number;
   members: MembersByHandle;
   meId: string | undefined;
   typingLine: string | null;
@@ -282,10 +348,11 @@ export function Timeline(p: TimelineProps) {
           </div>
         ) : null}
         {conv && list
-          ? p.sections.map((section, n) => (
+          ? visible(p.sections, p.drawFrom, sectionLength, (section, n, from) => (
               <TimelineSectionView
                 key={section.key}
                 section={section}
+                from={from}
                 newest={n === p.sections.length - 1}
                 meId={p.meId}
                 convType={conv.type}

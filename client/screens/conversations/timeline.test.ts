@@ -3,6 +3,10 @@ import type { Message } from '../../core/records';
 import {
   blockSize,
   buildTimeline,
+  drawMore,
+  drawStep,
+  drawnFrom,
+  estimatedHeight,
   groupTimeline,
   regroupTimeline,
   runGap,
@@ -277,5 +281,44 @@ describe('sections of blocks', () => {
     sections.slice(0, -1).forEach((s, i) => expect(s).toBe(before[i]));
     expect(sections.at(-1)).not.toBe(before.at(-1));
     expect(sections.flatMap((s) => s.blocks)).toEqual(grouped.blocks);
+  });
+});
+
+describe('how much of the list is drawn', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
+  const grouped = (list: MessageList) => buildTimeline(list, false);
+  // Each of these messages stands in at the same height after the first: the screen holds that many.
+  const list = ids(101, 200);
+  const px = estimatedHeight(grouped(list).items[50]!);
+  const screen = 10 * px;
+
+  test('a first list starts with the newest messages that fill the screen', () => {
+    expect(drawnFrom(null, grouped(list), screen)).toBe(90);
+    expect(drawnFrom({ list: [], from: 0 }, grouped(list), screen)).toBe(90);
+    // A short list is drawn whole.
+    expect(drawnFrom(null, grouped(ids(1, 3)), screen)).toBe(0);
+  });
+
+  test.each([
+    ['the same list', (l: MessageList) => l, 40, 40],
+    ['a live message after it', (l: MessageList) => applyCreated(l, message(201), undefined), 40, 40],
+    ['the oldest message drawn deleted (it stays)', (l: MessageList) => applyDeleted(l, 141), 40, 40],
+    ['a page above while still drawing', (l: MessageList) => prependOlder(l, ids(51, 100)), 40, 90],
+    [
+      'a page above a list drawn to its start: what fills the screen next to it',
+      (l: MessageList) => prependOlder(l, ids(51, 100)),
+      0,
+      40,
+    ],
+    ['a list without the oldest message drawn (replaced after a reconnect)', () => ids(181, 230), 40, 0],
+  ])('%s', (_, change, from, expected) => {
+    const next = change(list);
+    expect(drawnFrom({ list, from }, grouped(next), screen)).toBe(expected);
+  });
+
+  test('the rest goes a step at a time down to the first message', () => {
+    expect(drawMore(90)).toBe(90 - drawStep);
+    expect(drawMore(drawStep - 1)).toBe(0);
+    expect(drawMore(0)).toBe(0);
   });
 });

@@ -273,3 +273,52 @@ export function sectionTimeline(grouped: GroupedTimeline, prev: readonly Timelin
     return was && sameBlocks(was.blocks, s.blocks) ? was : s;
   });
 }
+
+/** A message's height before it was ever drawn, from what it holds, at the default text size. */
+export function estimatedHeight({ message: m, newDay, first }: TimelineItem): number {
+  let px = 34 + 20 * Math.max(1, Math.ceil((m.body?.length ?? 0) / 32));
+  if (newDay) px += 40;
+  if (first) px += 8;
+  if (m.card) px += 160;
+  if (m.attachments?.length) px += 250;
+  if (m.reactions?.length) px += 32;
+  return px;
+}
+
+/** Messages drawn in each step after the first. */
+export const drawStep = blockSize;
+
+/** How much of a list is drawn: its messages from `from` on. */
+export interface Drawn {
+  list: readonly Message[];
+  from: number;
+}
+
+/** Where to start drawing so that the messages before `end` fill `px` (by their estimated heights). */
+function filling(items: readonly TimelineItem[], end: number, px: number): number {
+  let at = end;
+  let filled = 0;
+  while (at > 0 && filled < px) filled += estimatedHeight(items[--at]!);
+  return at;
+}
+
+/**
+ * Where drawing starts after the list changed. A list drawn for the first time starts with the newest messages
+ * that fill `screen` px; a page that comes above a list drawn to its start starts with its newest messages that
+ * fill as much, next to what the reader sees; otherwise the oldest message drawn stays the oldest drawn (all of
+ * the list when it is gone). The rest is drawn a step at a time (`drawMore`).
+ */
+export function drawnFrom(prev: Drawn | null, grouped: GroupedTimeline, screen: number): number {
+  const { list, items } = grouped;
+  if (prev === null || prev.list.length === 0) return filling(items, items.length, screen);
+  if (prev.list === list) return prev.from;
+  const oldest = prev.list[prev.from];
+  const at = oldest === undefined ? -1 : list.findIndex((m) => sameId(m.id, oldest.id));
+  if (at < 0) return 0;
+  return prev.from === 0 && at > 0 ? filling(items, at, screen) : at;
+}
+
+/** The next step: `drawStep` more messages above those drawn. */
+export function drawMore(from: number): number {
+  return Math.max(0, from - drawStep);
+}

@@ -23,6 +23,8 @@ export interface TimelineScroll {
   away: boolean;
   /** Back to the newest message, and kept there. */
   jumpToNewest: () => void;
+  /** What is on screen stays where it is through the next change, which puts messages above it. */
+  holdPosition: () => void;
 }
 
 /** Runs `done` once two frames have been drawn (at once where there are no frames). */
@@ -106,6 +108,13 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
     return Math.abs(known.view - el.clientHeight) + Math.abs(known.content - inner.clientHeight);
   };
 
+  // The distance from the bottom, taken just before messages go in above, keeps the scroll offset of that moment
+  // as well: what was on screen stays where it was.
+  const holdPosition = () => {
+    const now = scroller.current;
+    if (now) restore.current = now.scrollHeight - now.scrollTop;
+  };
+
   const handleScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -118,12 +127,7 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
     }
     if (el.scrollTop < topSlack && olderWanted && !loadingOlder.current) {
       loadingOlder.current = true;
-      void loadOlder(() => {
-        // The distance from the bottom, taken just before the older page goes in, keeps the scroll offset
-        // of that moment as well: what was on screen stays where it was.
-        const now = scroller.current;
-        if (now) restore.current = now.scrollHeight - now.scrollTop;
-      }).finally(() => {
+      void loadOlder(holdPosition).finally(() => {
         loadingOlder.current = false;
       });
     }
@@ -140,5 +144,5 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
     if (el) el.scrollTop = el.scrollHeight;
   };
 
-  return { scrollerRef: scroller, handleScroll, stickToBottom, away, jumpToNewest };
+  return { scrollerRef: scroller, handleScroll, stickToBottom, away, jumpToNewest, holdPosition };
 }
