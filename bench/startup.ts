@@ -355,6 +355,11 @@ function phaseTable(columns: [string, Run[]][]): string {
     return xs.length ? String(median(xs)) : '–';
   });
   lines.push(`| process start → first answer, in the process | ${total.join(' | ')} |`);
+  const cpu = columns.map(([, runs]) => {
+    const xs = runs.map((r) => r.phases?.cpu_ms).filter((x): x is number => typeof x === 'number');
+    return xs.length ? String(median(xs)) : '–';
+  });
+  lines.push(`| CPU time of the process by then (all threads) | ${cpu.join(' | ')} |`);
   return lines.join('\n');
 }
 

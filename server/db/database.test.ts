@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type DatabaseSettings, type Db } from './database';
 import { migrations } from './migrations/index';
@@ -79,6 +79,29 @@ describe('migrations', () => {
     await (await openDatabase(place)).db.destroy();
     const db = await tracked(place);
     expect(await applied(db)).toEqual(Object.keys(migrations).sort());
+  });
+
+  test('a database an older version left gets the migrations it lacks at the next start', async () => {
+    const place = await emptyPlace();
+    const names = Object.keys(migrations).sort();
+    const older = Object.fromEntries(names.slice(0, 2).map((name) => [name, migrations[name]!]));
+    const { error } = await new Migrator({
+      db: bare(place),
+      provider: { getMigrations: async () => older },
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const db = await tracked(place);
+    expect(await applied(db)).toEqual(names);
+    await db.insertInto('handles').values({ handle: 'after' }).execute();
+  });
+
+  test('a database a newer version has migrated is refused, not served with this schema', async () => {
+    const place = await emptyPlace();
+    await (await openDatabase(place)).db.destroy();
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('999_from_the_future', '2030-01-01')`.execute(
+      bare(place),
+    );
+    await expect(openDatabase(place)).rejects.toThrow(/database migration failed/);
   });
 });
 

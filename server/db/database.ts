@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, type LogEvent, PostgresDialect, sql } from 'kysely';
@@ -70,6 +71,20 @@ export async function openDatabase(
 // One serves the reads while up to two more wait at commits whose syncs are under way.
 const readerCount = 3;
 
+/**
+ * The driver's compiled part, named outright: left to find it itself, it loads a package that tries a dozen paths
+ * (some milliseconds of every start). Where the build put it elsewhere, the driver still looks for it.
+ */
+function nativeBinding(): string | undefined {
+  try {
+    const dir = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+    const file = path.join(dir, 'build', 'Release', 'better_sqlite3.node');
+    return fs.existsSync(file) ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function openSqlite(
   dataDir: string,
   log?: (event: LogEvent) => void,
@@ -77,7 +92,8 @@ function openSqlite(
 ): OpenedDatabase & { afterMigrations: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'murmurly.db');
-  const writer = new SQLite(file);
+  const binding = nativeBinding();
+  const writer = new SQLite(file, { nativeBinding: binding });
   writer.pragma('busy_timeout = 5000');
   writer.pragma('journal_mode = WAL');
   // NORMAL: commits do not sync; the dialect syncs each one off the event loop before anyone sees it, and a
@@ -88,7 +104,7 @@ function openSqlite(
   writer.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   writer.pragma('foreign_keys = ON');
   const readers = Array.from({ length: readerCount }, () => {
-    const reader = new SQLite(file);
+    const reader = new SQLite(file, { nativeBinding: binding });
     reader.pragma('busy_timeout = 5000');
     reader.pragma('query_only = ON');
     return { db: reader, prepare: statementCache(reader) };
@@ -136,6 +152,7 @@ function parseInt64(text: string): number {
  * transaction is the write lock; it is awaited without blocking, as another instance may be in this process.
  */
 async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
+  if (sqlite && migratedAlready(sqlite)) return;
   const run = async (on: Db) => {
     const { error, results } = await new Migrator({
       db: on,
@@ -155,6 +172,23 @@ async function migrate(db: Db, sqlite: SQLite.Database | null): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+}
+
+/**
+ * Whether this SQLite database has run exactly these migrations, as at most restarts: then there is nothing to
+ * lock, write or sync. Read outside the lock, which is safe as a migration once committed stays; anything else (a
+ * new database, an older one, one a newer version has migrated) takes the locked way, which migrates or refuses.
+ */
+function migratedAlready(sqlite: SQLite.Database): boolean {
+  let names: string[];
+  try {
+    names = sqlite.prepare('SELECT name FROM kysely_migration').pluck().all() as string[];
+  } catch {
+    return false;
+  }
+  const known = Object.keys(migrations);
+  const applied = new Set(names);
+  return applied.size === known.length && known.every((name) => applied.has(name));
 }
 
 const migrationWait = 120_000;

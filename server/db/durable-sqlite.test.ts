@@ -233,4 +233,19 @@ describe.skipIf(onPostgres)('SQLite commits synced off the event loop', () => {
     expect(stored).toHaveLength(40);
     expect(stored.filter((b) => b.startsWith('second-'))).toHaveLength(20);
   });
+
+  test('a restart on a database with nothing to migrate starts no checkpointer for an empty first commit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mrl-durable-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    await (await openDatabase({ dataDir })).db.destroy();
+    const running: boolean[] = [];
+    const { db } = await openDatabase({ dataDir }, undefined, { checkpointerRunning: (r) => running.push(r) });
+    cleanups.push(() => db.destroy());
+    await writeTx(db, (tx) => sql`DELETE FROM uploads WHERE created_at < 0`.execute(tx));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(running).toEqual([]);
+    // A commit that changes something still gets copied.
+    await writeTx(db, (tx) => sql`INSERT INTO handles (handle) VALUES ('restarted')`.execute(tx));
+    await expect.poll(() => running, { timeout: 5000 }).toEqual([true]);
+  });
 });

@@ -174,6 +174,9 @@ class DurableDriver implements Driver {
   }
 
   async init(): Promise<void> {
+    // Changes are counted from the database as opened: a first commit that changes nothing (a sweep at start on
+    // a database with nothing to migrate) starts no checkpointer's thread.
+    this.#changedAnything();
     this.#checkpointer = new Checkpointer(this.#writer.db.name, () => this.#drain(), this.#hooks);
   }
 

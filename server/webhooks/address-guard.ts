@@ -1,4 +1,3 @@
-import dns from 'node:dns';
 import net from 'node:net';
 
 /** Addresses a webhook may never reach: the server's own host and the networks behind it. */
@@ -90,7 +89,9 @@ export interface ResolvedAddress {
 type Resolver = (host: string) => Promise<ResolvedAddress[]>;
 
 const systemResolver: Resolver = async (host) => {
-  const found = await dns.promises.lookup(host, { all: true, verbatim: true });
+  // Loaded with the first lookup, not with every start.
+  const { promises: dns } = await import('node:dns');
+  const found = await dns.lookup(host, { all: true, verbatim: true });
   return found.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
 

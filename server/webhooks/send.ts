@@ -1,5 +1,4 @@
 import http from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { resolveWebhookHost, type ResolvedAddress } from './address-guard';
 
@@ -47,7 +46,8 @@ export async function postWebhook(
       callback(null, pinned.address, pinned.family);
     }
   };
-  const transport = target.protocol === 'https:' ? https : http;
+  // Loaded with the first https delivery: TLS is some milliseconds of every start otherwise.
+  const transport = target.protocol === 'https:' ? (await import('node:https')).default : http;
   const payload = Buffer.from(body);
   return new Promise<SendResult>((resolve) => {
     let settled = false;
