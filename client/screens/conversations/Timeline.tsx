@@ -248,8 +248,9 @@ export function useGroupedTimeline(list: readonly Message[] | null, channel: boo
   }, [list, channel]);
 }
 
-/** The first drawing of a list, or of a page above it, fills this many screen heights. */
-const firstDraw = 1.5;
+/** The first drawing of a list, or of a page above it, fills this many window heights: the timeline is shorter
+ *  than the window by its bars, room for estimates that fall short. */
+const firstDraw = 1;
 
 /**
  * How much of the list is drawn, as the index of its oldest message drawn. A list's first drawing, and a page's

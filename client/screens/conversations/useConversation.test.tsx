@@ -116,6 +116,23 @@ describe('the conversation across a dropped live connection', () => {
   });
 });
 
+describe('the conversation record', () => {
+  test('an answer that says what the copy held says keeps that copy; one that differs replaces it', async () => {
+    answers['/v1/conversations/c1'] = conversation({ id: 'c1', title: 'Team' });
+    const { hook } = open();
+    await flush();
+    const held = hook.result.current.conv;
+    expect(held?.title).toBe('Team');
+    socket().deliver({ type: 'conversation.updated', conversation_id: 'c1' });
+    await flush();
+    expect(hook.result.current.conv).toBe(held);
+    answers['/v1/conversations/c1'] = conversation({ id: 'c1', title: 'Team B' });
+    socket().deliver({ type: 'conversation.updated', conversation_id: 'c1' });
+    await flush();
+    expect(hook.result.current.conv?.title).toBe('Team B');
+  });
+});
+
 describe('live events for the open conversation', () => {
   test('events of other conversations are not applied; one heard before the first page joins it', async () => {
     const { ids } = open();

@@ -58,6 +58,11 @@ export interface ConversationData {
   alive: () => boolean;
 }
 
+/** The answer, unless it says what the copy held says already: then the held copy, which redraws nothing. */
+function fresher(next: Conversation): (held: Conversation | null) => Conversation {
+  return (held) => (held !== null && JSON.stringify(held) === JSON.stringify(next) ? held : next);
+}
+
 export function useConversation(id: string, store: SessionStore, nav: Navigator): ConversationData {
   const [conv, setConv] = useState<Conversation | null>(() => store.convs.find((c) => c.id === id) ?? null);
   const [msgs, setMsgs] = useState<Messages>({ list: null, more: false });
@@ -74,7 +79,7 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
   // Refreshes after a change: their failures leave the previous data.
   const loadConv = () =>
     apiGet(conversationPath(id)).then(
-      (c) => aliveRef.current && setConv(decodeConversation(c)),
+      (c) => aliveRef.current && setConv(fresher(decodeConversation(c))),
       () => {},
     );
   const loadMembers = () =>
@@ -90,7 +95,7 @@ export function useConversation(id: string, store: SessionStore, nav: Navigator)
     store.activeConv.set(id);
 
     apiGet(conversationPath(id)).then(
-      (c) => alive() && setConv(decodeConversation(c)),
+      (c) => alive() && setConv(fresher(decodeConversation(c))),
       (err: Error) => store.toast(err.message, 'error'),
     );
     early.current = [];
