@@ -312,7 +312,7 @@ function summary(name: string, runs: Run[]): string {
 /** The phases in the order a start passes them, each as the time since the one before it. */
 const phaseOrder: [string, string][] = [
   ['node_booted', "Node's own boot"],
-  ['start', 'start.mjs loaded'],
+  ['start', 'launcher loaded'],
   ['checked', 'staleness check'],
   ['compiled', 'bundle compiled (code cache)'],
   ['main', 'bundle evaluated'],
@@ -363,10 +363,19 @@ function phaseTable(columns: [string, Run[]][]): string {
   return lines.join('\n');
 }
 
+const startScript = (tree: string): string =>
+  JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')).scripts.start;
+
+/** The script `npm start` runs with node (`server/start.cjs`, or `start.mjs` in older trees). */
+function npmStartScript(tree: string): string {
+  const script = /\bnode\s+(\S+)/.exec(startScript(tree))?.[1];
+  if (!script) throw new Error(`no node script in the start script of ${tree}`);
+  return path.join(tree, script);
+}
+
 // The environment `npm start` gives the process (package.json's start script).
 function npmStartEnv(tree: string): Record<string, string> {
-  const startScript: string = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')).scripts.start;
-  return Object.fromEntries([...startScript.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+  return Object.fromEntries([...startScript(tree).matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
 }
 
 const variants: Variant[] = [];
@@ -380,7 +389,7 @@ for (const [name, tree] of [['ours', root], ...(baselineDir ? [['baseline', path
   variants.push({
     name: `${name}, compiled (npm start)`,
     cwd: tree,
-    command: [path.join(tree, 'server', 'start.mjs')],
+    command: [npmStartScript(tree)],
     env: npmStartEnv(tree),
   });
 }

@@ -18,7 +18,7 @@ let base: string;
 let dataDir: string;
 
 async function start(env: Record<string, string> = {}): Promise<void> {
-  proc = spawn(process.execPath, [path.join(root, 'server', 'start.mjs')], {
+  proc = spawn(process.execPath, [path.join(root, 'server', 'start.cjs')], {
     cwd: root,
     // Every live connection goes to a writer process, whose bundle is checked too.
     env: { ...process.env, MRL_PORT: '0', MRL_DATA_DIR: dataDir, MRL_LOG: '0', MRL_LIVE_MAIN_SOCKETS: '0', ...env },

@@ -1,6 +1,6 @@
 // Bundles the server and its pure-JavaScript packages into one CommonJS script: one file parses and loads far
 // faster than hundreds of modules resolved one by one, and a script (unlike a module) can be run from V8's code
-// cache, which `start.mjs` keeps beside it. Native addons stay outside (better-sqlite3's JavaScript is bundled, its
+// cache, which `start.cjs` keeps beside it. Native addons stay outside (better-sqlite3's JavaScript is bundled, its
 // compiled part is loaded from node_modules).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,7 +21,7 @@ export async function buildServer() {
     // kept in a bucket, the PostgreSQL and Redis clients where those hold the data. In the bundle, their code
     // would stay in memory as part of its source even where it never runs.
     external: ['@aws-sdk/*', 'pg', 'ioredis'],
-    // `import()` of what stays outside becomes a `require`: `start.mjs` runs the bundle as a script, where V8 has
+    // `import()` of what stays outside becomes a `require`: `start.cjs` runs the bundle as a script, where V8 has
     // no module loader to hand an `import()` to.
     supported: { 'dynamic-import': false },
     minifySyntax: true,
@@ -95,6 +95,30 @@ const packagePatches = [
   {
     file: /[\\/]prom-client[\\/]lib[\\/]pushgateway\.js$/,
     changes: [["const https = require('https');", `const https = ${lazyBuiltin('https')};`]],
+  },
+  {
+    // The router compiles a function for every node and handler it makes (some 400 here, 8 ms of a start, none
+    // of it in the code cache); each is compiled at its first use instead.
+    file: /[\\/]find-my-way[\\/]lib[\\/]node\.js$/,
+    changes: [
+      [
+        "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line",
+        "  let compiled\n  return function matchPrefix (path, i) { return (compiled || (compiled = new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`)))(path, i) }",
+      ],
+    ],
+  },
+  {
+    file: /[\\/]find-my-way[\\/]lib[\\/]handler-storage\.js$/,
+    changes: [
+      [
+        "    return new Function('NullObject', fnBody.join('\\n'))(NullObject)  // eslint-disable-line",
+        "    let compiled\n    return function _createParamsObject (param0, param1, param2, param3, extraParams) { return (compiled || (compiled = new Function('NullObject', fnBody.join('\\n'))(NullObject)))(param0, param1, param2, param3, extraParams) }",
+      ],
+      [
+        "    this._getHandlerMatchingConstraints = new Function('derivedConstraints', lines.join('\\n')) // eslint-disable-line",
+        "    this._getHandlerMatchingConstraints = function lazyMatcher (derivedConstraints) { const compiled = new Function('derivedConstraints', lines.join('\\n')); if (this._getHandlerMatchingConstraints === lazyMatcher) this._getHandlerMatchingConstraints = compiled; return compiled.call(this, derivedConstraints) }",
+      ],
+    ],
   },
   {
     // Its file search serves only `wildcard: false`.
