@@ -121,6 +121,21 @@ const packagePatches = [
     ],
   },
   {
+    // The list of every media type (a 200 KB JSON) is asked only about types its own pattern does not know.
+    file: /[\\/]@fastify[\\/]compress[\\/]index\.js$/,
+    changes: [
+      ["const mimedb = require('mime-db')", 'let mimedb'],
+      ['const data = mimedb[', "const data = (mimedb ??= require('mime-db'))["],
+    ],
+  },
+  {
+    // The API document is served as JSON; YAML only for whoever asks the plugin for it.
+    file: /[\\/]@fastify[\\/]swagger[\\/]lib[\\/]spec[\\/](openapi|swagger)[\\/]index\.js$/,
+    changes: [
+      ["const yaml = require('yaml')", "const yaml = { stringify: (...args) => require('yaml').stringify(...args) }"],
+    ],
+  },
+  {
     // Its file search serves only `wildcard: false`.
     file: /[\\/]@fastify[\\/]static[\\/]index\.js$/,
     changes: [["const { glob } = require('glob')", "const glob = (...args) => require('glob').glob(...args)"]],
