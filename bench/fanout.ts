@@ -235,19 +235,20 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
     ...(probe ? ['--expose-gc', '--import', path.join(here, 'memory-probe.ts')] : []),
     ...(kind.stages ? ['--import', path.join(here, 'stage-probe.ts')] : []),
   ];
-  // What `npm start` runs (the bundle, built first when stale), unless --sources asks for the TypeScript.
-  const bundled = !argv.includes('--sources') && fs.existsSync(path.join(tree, 'server', 'start.mjs'));
-  const entry = bundled
-    ? [...probing.map(compiledProbe), path.join(tree, 'server', 'start.mjs')]
+  // What `npm start` runs (its launcher, which runs the bundle, built first when stale), unless --sources asks for
+  // the TypeScript.
+  const launch = argv.includes('--sources') ? undefined : npmStart(tree);
+  const entry = launch
+    ? [...probing.map(compiledProbe), launch.script]
     : ['--import', 'tsx', ...probing, path.join(tree, 'server', 'main.ts')];
-  if (bundled) ensureBundle(tree);
+  if (launch) ensureBundle(tree);
   const node = [process.execPath, ...extra, ...entry];
   const command = kind.slowSyncMs ? [...slowSyncPrefix(kind.slowSyncMs), ...node] : node;
   const proc = spawn(command[0]!, command.slice(1), {
     cwd: tree,
     env: {
       ...process.env,
-      ...(bundled ? startEnv(tree) : {}),
+      ...launch?.env,
       MRL_PORT: '0',
       MRL_HOST: '127.0.0.1',
       MRL_DATA_DIR: dataDir,
@@ -306,7 +307,7 @@ async function startServer(dataDir: string, probe?: string, kind: ServerKind = {
 const bundleChecked = new Set<string>();
 
 /**
- * Builds the server bundle of the tree when it is missing or older than its sources, as `start.mjs` would, but
+ * Builds the server bundle of the tree when it is missing or older than its sources, as the launcher would, but
  * once and before any server starts: servers starting side by side would otherwise build it side by side.
  */
 function ensureBundle(tree: string): void {
@@ -331,17 +332,22 @@ function ensureBundle(tree: string): void {
   execFileSync(process.execPath, [path.join(tree, 'server', 'build.mjs')], { cwd: tree, stdio: 'inherit' });
 }
 
-/** The environment `npm start` gives the server (its script's variables before `node`). */
-function startEnv(tree: string): Record<string, string> {
+/**
+ * The launcher `npm start` runs with node and the variables its script sets before it; none where the start script
+ * runs no launcher of the tree's own with node (older trees ran the TypeScript through a loader).
+ */
+function npmStart(tree: string): { script: string; env: Record<string, string> } | undefined {
   const pkg = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8')) as { scripts?: { start?: string } };
-  const vars = /^((?:\s*[A-Z_][A-Z0-9_]*=\S*)*)\s*node\b/.exec(pkg.scripts?.start ?? '')?.[1] ?? '';
-  return Object.fromEntries(
-    vars
+  const m = /^((?:\s*[A-Z_][A-Z0-9_]*=\S*)*)\s*node\s+(\S+)/.exec(pkg.scripts?.start ?? '');
+  if (!m || !fs.existsSync(path.join(tree, m[2]!))) return undefined;
+  const env = Object.fromEntries(
+    m[1]!
       .trim()
       .split(/\s+/)
       .filter(Boolean)
       .map((v) => [v.slice(0, v.indexOf('=')), v.slice(v.indexOf('=') + 1)]),
   );
+  return { script: path.join(tree, m[2]!), env };
 }
 
 /** Where the probes go compiled to JavaScript, so that the bundled server runs without a TypeScript loader. */
