@@ -856,6 +856,10 @@ async function runOnce(
     ack_p99_ms: ackTimes.length ? +pct(ackTimes, 99).toFixed(2) : null,
     // The busiest load-generating process: near 1 core, the client side was the bottleneck.
     client_cpu_max: +(Math.max(...clientCpu) / span).toFixed(2),
+    // CPU time the busiest receiving process spent per message on its members' sockets: it reads them one after
+    // the other, so its last member gets the message at least this long after its first.
+    receiver_ms_per_msg: +((Math.max(...clientCpu.slice(0, W)) * 1000) / Math.max(1, plan.messages)).toFixed(2),
+    receiver_processes: W,
     rss_peak_kb: Math.max(peak, hwm),
     // The live connections' writer processes (MRL_LIVE_WORKERS), counted in server_cpu_cores, and the memory of
     // their own at the end (their RSS is mostly the Node binary's pages, shared with the server).
@@ -1135,8 +1139,9 @@ async function main(): Promise<void> {
   const idleCount = Number(opt('idle', '2000'));
   const hugeMembers = Number(opt('huge-members', '2000'));
   const hugeMessages = Number(opt('huge-messages', '400'));
-  // A few thousand sockets are more than five processes read without queueing behind one another.
-  const hugeWorkers = Number(opt('huge-workers', '10'));
+  // A receiving process reads its sockets one after the other, some 40 µs of CPU each per message here: with 200
+  // each (10 processes) its last member read every message 8 ms after its first, whatever the server did.
+  const hugeWorkers = Number(opt('huge-workers', '20'));
   const warmup = Number(opt('warmup', '200'));
   const peerFile = opt('peer', '');
   const peerDir = opt('peer-dir', '');
@@ -1359,7 +1364,8 @@ async function main(): Promise<void> {
       target(
         `${hugeMembers} members at 20 msg/s${on}`,
         medOf(huge, 'p99_ms') <= 10,
-        `p99 ${medOf(huge, 'p99_ms')} ms (target ≤ 10 ms)`,
+        `p99 ${medOf(huge, 'p99_ms')} ms (target ≤ 10 ms); the busiest of the ${byLabel(huge)[0]!.receiver_processes} ` +
+          `receiving processes spent ${med(byLabel(huge).map((x) => x.receiver_ms_per_msg))} ms of CPU per message`,
       );
     if (byLabel('51 members, saturated').length) {
       const d = medOf('51 members, saturated', 'deliveries_per_s');
