@@ -80,12 +80,13 @@ export function useTimelineScroll({ shows, olderWanted, loadOlder }: TimelineScr
     const el = scroller.current;
     const inner = el?.firstElementChild;
     if (!el || !inner || typeof ResizeObserver === 'undefined') return;
-    sizes.current = { view: el.clientHeight, content: inner.clientHeight };
+    // The sizes are first taken in the watch's own first call, made once the frame has laid the screen out:
+    // reading them here would lay out, before the frame, a screen that may change again before it is drawn.
     const watch = new ResizeObserver(() => {
       const now = { view: el.clientHeight, content: inner.clientHeight };
       const was = sizes.current;
       sizes.current = now;
-      if (was && was.view === now.view && was.content === now.content) return;
+      if (!was || (was.view === now.view && was.content === now.content)) return;
       if (restoring.current !== null) el.scrollTop = el.scrollHeight - restoring.current;
       else if (stick.current) el.scrollTop = el.scrollHeight;
     });
