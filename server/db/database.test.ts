@@ -162,3 +162,27 @@ describe('stored numbers', () => {
     );
   });
 });
+
+describe('query times', () => {
+  test('every statement is timed once, the failed ones and those inside a transaction too', async () => {
+    const times: number[] = [];
+    const { db } = await openDatabase(await emptyPlace(), (ms) => times.push(ms));
+    open.push(db);
+    const before = times.length;
+    await sql`CREATE TABLE timed (body text NOT NULL)`.execute(db);
+    await sql`SELECT 1`.execute(db);
+    await db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO timed (body) VALUES ('a')`.execute(tx);
+      await sql`SELECT body FROM timed`.execute(tx);
+    });
+    await expect(sql`INSERT INTO timed (body) VALUES (NULL)`.execute(db)).rejects.toThrow();
+    await expect(sql`SELECT nothing FROM nowhere`.execute(db)).rejects.toThrow();
+    const got = times.slice(before);
+    // create, select, begin, insert, select, commit, and the two that failed.
+    expect(got).toHaveLength(8);
+    for (const ms of got) {
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(10_000);
+    }
+  });
+});

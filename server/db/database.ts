@@ -51,10 +51,9 @@ export async function openDatabase(
   queryTime?: QueryTimer,
   hooks?: DurabilityHooks,
 ): Promise<OpenedDatabase> {
-  const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
   const { afterMigrations, ...db }: OpenedDatabase & { afterMigrations?: () => Promise<void> } = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, log)
-    : openSqlite(settings.dataDir, log, hooks);
+    ? await openPostgres(settings.databaseUrl, queryTime)
+    : openSqlite(settings.dataDir, queryTime, hooks);
   performance.mark('murmurly:db-opened');
   try {
     await migrate(db.db, db.sqlite);
@@ -87,7 +86,7 @@ function nativeBinding(): string | undefined {
 
 function openSqlite(
   dataDir: string,
-  log?: (event: LogEvent) => void,
+  queryTime?: QueryTimer,
   hooks?: DurabilityHooks,
 ): OpenedDatabase & { afterMigrations: () => Promise<void> } {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -109,9 +108,12 @@ function openSqlite(
     reader.pragma('query_only = ON');
     return { db: reader, prepare: statementCache(reader) };
   });
-  const dialect = durableSqliteDialect({ writer: { db: writer, prepare: statementCache(writer) }, readers }, hooks);
+  const dialect = durableSqliteDialect(
+    { writer: { db: writer, prepare: statementCache(writer) }, readers, queryTime },
+    hooks,
+  );
   return {
-    db: new Kysely<Database>({ dialect, log }),
+    db: new Kysely<Database>({ dialect }),
     sqlite: writer,
     // Before anything is served, so the migrations' writes start no checkpointer's thread.
     afterMigrations: () => dialect.checkpointNow(),
@@ -122,7 +124,7 @@ function openSqlite(
 const poolSize = 20;
 const int8 = 20;
 
-async function openPostgres(url: string, log?: (event: LogEvent) => void): Promise<OpenedDatabase> {
+async function openPostgres(url: string, queryTime?: QueryTimer): Promise<OpenedDatabase> {
   // Loaded only when asked for, so the embedded default starts without the PostgreSQL client.
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
@@ -136,6 +138,8 @@ async function openPostgres(url: string, log?: (event: LogEvent) => void): Promi
   });
   // A connection that drops while idle in the pool must not take the process down; the next query reconnects.
   pool.on('error', (err) => console.error('database connection lost', err.message));
+  // The client's queries are asynchronous anyway; Kysely's `log` times them, failed ones too.
+  const log = queryTime ? (event: LogEvent) => queryTime(event.queryDurationMillis) : undefined;
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), sqlite: null };
 }
 

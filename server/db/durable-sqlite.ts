@@ -65,6 +65,11 @@ export interface SqliteConnections {
   writer: SqliteConnection;
   /** Further connections to the same file, for reads only: one serves, the others wait at later commits. */
   readers: SqliteConnection[];
+  /**
+   * Hears each statement's time in milliseconds, from its call to its answer (a commit's includes its sync), failed
+   * ones too. Timed here rather than through Kysely's `log`, which wraps every query in an async function of its own.
+   */
+  queryTime?: (ms: number) => void;
 }
 
 /** Frames in the WAL past which the checkpointer has the writes wait for it, so the WAL cannot grow forever. */
@@ -140,6 +145,7 @@ interface Waiter {
 }
 
 class DurableDriver implements Driver {
+  readonly queryTime: ((ms: number) => void) | undefined;
   readonly #phrasing: Driver;
   readonly #writer: SqliteConnection;
   readonly #hooks: DurabilityHooks;
@@ -164,6 +170,7 @@ class DurableDriver implements Driver {
 
   constructor(phrasing: Driver, connections: SqliteConnections, hooks: DurabilityHooks) {
     this.#phrasing = phrasing;
+    this.queryTime = connections.queryTime;
     this.#writer = connections.writer;
     this.#hooks = hooks;
     this.#wal = new WalFile(connections.writer.db.name);
@@ -404,23 +411,43 @@ class Handle implements DatabaseConnection {
     this.#driver = driver;
   }
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    if (!writeStages.hasSubscribers) return this.#execute(compiled);
-    const began = process.hrtime.bigint();
+  // Not async: a read is answered in this turn, without a further promise and frame around it.
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const timed = this.#driver.queryTime !== undefined || writeStages.hasSubscribers;
+    const began = timed ? process.hrtime.bigint() : 0n;
+    if (!this.writing) {
+      let read: QueryResult<R> | undefined;
+      try {
+        read = this.#driver.read<R>(compiled);
+      } catch (err) {
+        if (timed) this.#ended(compiled, began);
+        return Promise.reject(err);
+      }
+      if (read) {
+        if (timed) this.#ended(compiled, began);
+        return Promise.resolve(read);
+      }
+    }
+    return timed ? this.#timedWrite<R>(compiled, began) : this.#write<R>(compiled);
+  }
+
+  async #write<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.writing) await this.#driver.takeWriter(this);
+    return this.#driver.write<R>(this, compiled);
+  }
+
+  async #timedWrite<R>(compiled: CompiledQuery, began: bigint): Promise<QueryResult<R>> {
     try {
-      return await this.#execute<R>(compiled);
+      return await this.#write<R>(compiled);
     } finally {
-      markWrite({ stage: 'query', began, ended: process.hrtime.bigint(), verb: verbOf(compiled.sql) });
+      this.#ended(compiled, began);
     }
   }
 
-  async #execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.writing) {
-      const read = this.#driver.read<R>(compiled);
-      if (read) return read;
-      await this.#driver.takeWriter(this);
-    }
-    return this.#driver.write<R>(this, compiled);
+  #ended(compiled: CompiledQuery, began: bigint): void {
+    const ended = process.hrtime.bigint();
+    this.#driver.queryTime?.(Number(ended - began) / 1e6);
+    if (writeStages.hasSubscribers) markWrite({ stage: 'query', began, ended, verb: verbOf(compiled.sql) });
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
