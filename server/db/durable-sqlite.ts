@@ -72,6 +72,8 @@ export interface SqliteConnections {
   queryTime?: (ms: number) => void;
 }
 
+/** Released handles kept for the next queries: more than the queries a busy moment has under way at once. */
+const maxFreeHandles = 64;
 /** Frames in the WAL past which the checkpointer has the writes wait for it, so the WAL cannot grow forever. */
 const drainFrames = 4096;
 /** How long the checkpointer lets writes gather before it copies them into the database file. */
@@ -156,6 +158,8 @@ class DurableDriver implements Driver {
   #current: Reader;
   #spare: Reader[];
   #spareFreed: (() => void)[] = [];
+  /** Handles released, each holding nothing. */
+  #free: Handle[] = [];
   /** Commits run but not yet known to be on disk, each with a reader pinned just after it. */
   #unsynced: { seq: number; reader: Reader }[] = [];
   #committed = 0;
@@ -189,7 +193,11 @@ class DurableDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#failed) throw this.#failed;
-    return new Handle(this);
+    // Handles are kept for reuse: Kysely remembers every connection it has seen in a weak set, which one new
+    // handle per query would grow by an entry a query, for the collector to clear.
+    const handle = this.#free.pop() ?? new Handle(this);
+    handle.free = false;
+    return handle;
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -220,7 +228,11 @@ class DurableDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    this.#letGo(connection as Handle);
+    const handle = connection as Handle;
+    this.#letGo(handle);
+    if (handle.free || this.#free.length >= maxFreeHandles) return;
+    handle.free = true;
+    this.#free.push(handle);
   }
 
   async destroy(): Promise<void> {
@@ -406,6 +418,8 @@ class DurableDriver implements Driver {
  */
 class Handle implements DatabaseConnection {
   writing = false;
+  /** Released and kept for reuse: a second release of it must not hand it out twice. */
+  free = false;
   readonly #driver: DurableDriver;
   constructor(driver: DurableDriver) {
     this.#driver = driver;
