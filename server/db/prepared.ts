@@ -25,10 +25,12 @@ export function prepared<S, A extends unknown[], O>(
   build: (db: Db, shape: S, ...values: A) => Compilable<O>,
   keyOf: (shape: S) => string = () => '',
 ): (db: Db, shape: S, ...values: A) => Promise<O[]> {
-  const templates = new Map<string, Template>();
+  // Per dialect, then per shape: the common shapeless query finds its template without building a key.
+  const templates = { sqlite: new Map<string, Template>(), postgres: new Map<string, Template>() };
   return async (db, shape, ...values) => {
-    const key = `${dialectOf(db)} ${keyOf(shape)}`;
-    let template = templates.get(key);
+    const own = templates[dialectOf(db)];
+    const key = keyOf(shape);
+    let template = own.get(key);
     if (!template) {
       const compiled = build(db, shape, ...(values.map((_, i) => standIn(i)) as A)).compile();
       const slots = compiled.parameters.map((p) => {
@@ -36,10 +38,16 @@ export function prepared<S, A extends unknown[], O>(
         return i === undefined ? { constant: p } : { value: i };
       });
       template = { compiled, slots };
-      templates.set(key, template);
+      own.set(key, template);
     }
-    const parameters = template.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
-    const { rows } = await db.executeQuery<O>({ ...(template.compiled as CompiledQuery<O>), parameters });
+    const { compiled, slots } = template;
+    const parameters = new Array<unknown>(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]!;
+      parameters[i] = 'value' in slot ? values[slot.value] : slot.constant;
+    }
+    const query: CompiledQuery<O> = { sql: compiled.sql, query: compiled.query, queryId: compiled.queryId, parameters };
+    const { rows } = await db.executeQuery<O>(query);
     return rows;
   };
 }
