@@ -173,44 +173,41 @@ export async function findPostingContext(
 ): Promise<PostingContext | undefined> {
   const [row] = await postingContext(db, null, conversationId, userId);
   if (!row) return undefined;
-  const {
-    author_id,
-    author_kind,
-    author_email,
-    author_password_hash,
-    author_handle,
-    author_display_name,
-    author_bio,
-    author_avatar_color,
-    author_avatar_icon,
-    author_owner_id,
-    author_status,
-    author_mentions_only,
-    author_accept_friends,
-    author_created_at,
-    role,
-    ...conversation
-  } = row;
-  return {
-    ...conversation,
-    role,
+  // Field by field rather than by rest and spread, which copy the row through a slow generic path on every send.
+  const context: PostingContext = {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    description: row.description,
+    avatar_icon: row.avatar_icon,
+    avatar_color: row.avatar_color,
+    handle: row.handle,
+    visibility: row.visibility,
+    post_policy: row.post_policy,
+    unique_key: row.unique_key,
+    created_by: row.created_by,
+    created_at: row.created_at,
+    member_count: row.member_count,
+    search_text: row.search_text,
+    role: row.role,
     author: {
-      id: author_id,
-      kind: author_kind,
-      email: author_email,
-      password_hash: author_password_hash,
-      handle: author_handle,
-      display_name: author_display_name,
-      bio: author_bio,
-      avatar_color: author_avatar_color,
-      avatar_icon: author_avatar_icon,
-      owner_id: author_owner_id,
-      status: author_status,
-      mentions_only: author_mentions_only,
-      accept_friends: author_accept_friends,
-      created_at: author_created_at,
+      id: row.author_id,
+      kind: row.author_kind,
+      email: row.author_email,
+      password_hash: row.author_password_hash,
+      handle: row.author_handle,
+      display_name: row.author_display_name,
+      bio: row.author_bio,
+      avatar_color: row.author_avatar_color,
+      avatar_icon: row.author_avatar_icon,
+      owner_id: row.author_owner_id,
+      status: row.author_status,
+      mentions_only: row.author_mentions_only,
+      accept_friends: row.author_accept_friends,
+      created_at: row.author_created_at,
     },
   };
+  return context;
 }
 
 export type { MemberRow };
